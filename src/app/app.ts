@@ -1,0 +1,9 @@
+// App identity.
+export const APP_NAME = 'Orvessa';
+export const APP_VERSION_NAME = '1.9.7';
+export const APP_VERSION_CODE = 197;
+/** The client scheme, also the app's name towards the version check. */
+export const CLIENT_SCHEMES = 'talvorin_app';
+export const LOGIN_ROUTE = '/pages/login/login';
+export const HOME_ROUTE = '/pages/index/index';
+export const ACCENT = '#ff3239';

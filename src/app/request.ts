@@ -1,0 +1,159 @@
+// The request layer: every server call of every screen goes through myRequest.
+import type { HttpAnswer, HttpFailure, HttpMethod } from '../platform/platform';
+import { CLIENT_SCHEMES, LOGIN_ROUTE } from './app';
+import { getServerUrl } from './config';
+import { platform } from './runtime';
+import { StoreKeys } from './storeKeys';
+
+export interface Envelope<R = any> {
+  code: number | string;
+  message: string;
+  result: R;
+}
+
+export type RequestValue = string | number | boolean | null | undefined | readonly unknown[] | object;
+
+export interface RequestOptions<R = any> {
+  url: string;
+  method?: string;
+  data?: Record<string, RequestValue>;
+  header?: Record<string, string>;
+  showLoading?: boolean;
+  showLoadingTitle?: string;
+  timeout?: number;
+  success?(envelope: Envelope<R>): void;
+  fail?(failure: Envelope<R> | HttpFailure): void;
+  complete?(answer: HttpAnswer | HttpFailure): void;
+}
+
+export const DEFAULT_HEADER: Readonly<Record<string, string>> = { 'X-Requested-With': 'XMLHttpRequest' };
+export const DEFAULT_TIMEOUT = 60000;
+export const SESSION_EXPIRED = '登录过期，请重新登录';
+
+export function isSuccess(envelope: unknown): boolean {
+  const code = (envelope as { code?: unknown } | null)?.code;
+  return code === 1 || code === '1';
+}
+
+/** Writes one request field as text: lists joined by commas, records as JSON, nothing as empty. */
+export function fieldText(value: RequestValue): string {
+  if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return value.map((v) => (v === null || v === undefined ? '' : String(v))).join(',');
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function encodeFields(data: Record<string, RequestValue> | undefined): Record<string, string> | undefined {
+  if (!data) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data)) out[k] = fieldText(v);
+  return out;
+}
+
+export function myRequest<R = any>(options: RequestOptions<R>): void {
+  const p = platform();
+  const method: HttpMethod = (options.method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
+  const header: Record<string, string> = { ...(options.header ?? DEFAULT_HEADER) };
+  if (method === 'POST') {
+    // a caller's map may name the header in another letter case
+    for (const k of Object.keys(header)) if (k.toLowerCase() === 'content-type') delete header[k];
+    header['Content-Type'] = 'application/x-www-form-urlencoded';
+  }
+  const token = p.store.get<string>(StoreKeys.token);
+  if (token) header.Authorization = String(token);
+  const cid = p.store.get<string>(StoreKeys.pushCid);
+  if (cid) header.pushcid = String(cid);
+
+  const showLoading = options.showLoading === true;
+  if (showLoading) p.prompt.showLoading({ title: options.showLoadingTitle || '加载中...', mask: true });
+
+  const url = options.url.startsWith('http') ? options.url : getServerUrl() + options.url;
+  const timeout = options.timeout ? options.timeout : DEFAULT_TIMEOUT;
+
+  getAppClientInfo((info) => {
+    header.appClientInfo = info;
+    const finish = (answer: HttpAnswer | HttpFailure) => {
+      if ('statusCode' in answer && answer.statusCode === 401) {
+        p.prompt.toast({ title: SESSION_EXPIRED, icon: 'none', duration: 3000 });
+        p.nav.replace(LOGIN_ROUTE);
+      }
+      if (showLoading) p.prompt.hideLoading();
+      options.complete?.(answer);
+    };
+    p.http.request({
+      url,
+      method,
+      header,
+      data: encodeFields(options.data),
+      timeout,
+      success(answer) {
+        const envelope = (answer.data ?? {}) as Envelope<R>;
+        if (isSuccess(envelope)) options.success?.(envelope);
+        else if (options.fail) options.fail(envelope);
+        else p.prompt.toast({ title: String(envelope?.message ?? ''), icon: 'none', duration: 3000 });
+        finish(answer);
+      },
+      fail(failure) {
+        options.fail?.(failure);
+        finish(failure);
+      },
+    });
+  });
+}
+
+/** Builds the client description and hands its JSON text on; asynchronous as the version info is. */
+export function getAppClientInfo(done: (json: string) => void): void {
+  const p = platform();
+  const sys = p.device.systemInfo();
+  const info: Record<string, unknown> = {
+    Schemes: CLIENT_SCHEMES,
+    uid: getuid(),
+    appfrom: 'appplus',
+    brand: sys.brand,
+    model: sys.model,
+    platform: sys.platform,
+    system: sys.system,
+  };
+  p.device.appVersion((v) => {
+    info.appversioncode = v.versionCode;
+    info.appversionname = v.version;
+    // JSON.stringify leaves out the fields the platform gave no value for
+    for (const k of Object.keys(info)) if (info[k] === '' || info[k] === null) delete info[k];
+    done(JSON.stringify(info));
+  });
+}
+
+export function getuid(): string {
+  const p = platform();
+  const stored = p.store.get<string>(StoreKeys.uid);
+  if (stored) return String(stored);
+  const id = guid();
+  p.store.set(StoreKeys.uid, id);
+  return id;
+}
+
+/** A random 8-4-4-4-12 lowercase hexadecimal identifier. */
+export function guid(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export const THROTTLE_TOAST = '您的操作过快，\n\r歇息一下再操作吧！';
+
+/** True when the operation may run now; one stamp per throttle name, shared by every screen. */
+export function operationIntervalControl(interval?: number, name?: string): boolean {
+  const p = platform();
+  const now = Date.now();
+  const key = (name || 'sys') + '_optime';
+  const gap = interval ?? 3000;
+  const raw = p.store.get(key);
+  const stamp = /^-?\d+$/.test(String(raw).trim()) ? parseInt(String(raw), 10) : NaN;
+  if (!Number.isNaN(stamp) && now - stamp < gap) {
+    p.prompt.toast({ title: THROTTLE_TOAST, icon: 'none', duration: 3000 });
+    return false;
+  }
+  p.store.set(key, String(now));
+  return true;
+}

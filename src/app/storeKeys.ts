@@ -1,0 +1,49 @@
+// Every key of the local store, in one place.
+export const StoreKeys = {
+  token: 'token',
+  user: 'user',
+  usertree: 'usertree',
+  uname: 'uname',
+  pushCid: 'push_cid',
+  uid: '_uid',
+  rongCloudAppkey: 'rongCloudAppkey',
+  rongCloudToken: 'rongCloudToken',
+  loginParams: 'login-params',
+  roomParameters: 'room-parameters',
+  webview: 'webview',
+  /** The default throttle's stamp; other throttle names use `<name>_optime`. */
+  sysOptime: 'sys_optime',
+} as const;
+
+export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
+
+/** The stored user record; further fields are kept as received. */
+export interface UserRecord {
+  FID?: number | string;
+  FProvinceID?: number;
+  FCityID?: number;
+  FCountyID?: number;
+  FTownID?: number;
+  FResidentialCommitteeID?: number;
+  DeptLevel?: number;
+  FRealName?: string;
+  FName?: string;
+  FRoleName?: string;
+  DeptName?: string;
+  FUnitName?: string;
+  FIDCardNumber?: string;
+  FTel?: string;
+  [field: string]: unknown;
+}
+
+export interface MenuItem {
+  FName: string;
+  FIcon: string;
+  FBGColor: string;
+  FUrl: string;
+}
+
+export interface MenuGroup {
+  name: string;
+  subs: MenuItem[];
+}

@@ -1,0 +1,198 @@
+// The operations the screens need of the phone platform. Screens only ever see this interface,
+// so the same logic runs on the web provider (phone browser) and the fake provider (unit tests).
+
+export type Query = Record<string, string>;
+
+/** A handler map passed to `open`, keyed by event name, that the opened screen can fire. */
+export type EventHandlers = Record<string, (data: unknown) => void>;
+
+export interface Navigation {
+  /** Opens a route on top; the opener stays below, alive. */
+  open(url: string, options?: { events?: EventHandlers }): void;
+  /** Replaces the current screen. */
+  replace(url: string): void;
+  /** Closes every screen and opens the route. */
+  restartAt(url: string): void;
+  /** Closes the top `delta` screens (default 1). */
+  back(delta?: number): void;
+  /** Shows one of the two tab screens, closing every other screen. */
+  switchTab(url: string): void;
+}
+
+export type ToastIcon = 'success' | 'none' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  /** 'success' (a tick) when not given. */
+  icon?: ToastIcon;
+  /** Milliseconds; platform default 1500. */
+  duration?: number;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** false hides the cancel button. */
+  showCancel?: boolean;
+}
+
+export interface ConfirmResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Prompts {
+  toast(options: ToastOptions): void;
+  confirm(options: ConfirmOptions, done?: (result: ConfirmResult) => void): void;
+  /** A new loading prompt replaces the one shown; `mask` blocks touches. */
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+}
+
+/** Structured values by key. Missing keys read as the empty text. */
+export interface Store {
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  getAsync<T = unknown>(key: string): Promise<T | ''>;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpAnswer {
+  statusCode: number;
+  /** The body parsed from JSON; the raw text when it is not JSON. */
+  data: unknown;
+  header?: Record<string, string>;
+}
+
+export interface HttpFailure {
+  errMsg: string;
+  /** 'timeout' | 'refused' | 'aborted' | 'network' */
+  reason: string;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  header: Record<string, string>;
+  /** Query fields for GET, form-encoded body for POST. */
+  data?: Record<string, string>;
+  timeout: number;
+  success?(answer: HttpAnswer): void;
+  fail?(failure: HttpFailure): void;
+  complete?(answer: HttpAnswer | HttpFailure): void;
+}
+
+export interface UploadRequest {
+  url: string;
+  header?: Record<string, string>;
+  /** The file field's name in the multipart body. */
+  name: string;
+  file: Blob;
+  fileName?: string;
+  formData?: Record<string, string>;
+  timeout?: number;
+  success?(answer: HttpAnswer): void;
+  fail?(failure: HttpFailure): void;
+  complete?(answer: HttpAnswer | HttpFailure): void;
+}
+
+export interface Http {
+  request(request: HttpRequest): void;
+  upload(request: UploadRequest): void;
+}
+
+export interface SystemInfo {
+  /** 'android', 'ios', or the browser's name elsewhere. */
+  platform?: string;
+  brand?: string;
+  model?: string;
+  system?: string;
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface AppVersionInfo {
+  version: string;
+  versionCode: number;
+}
+
+export interface Position {
+  longitude: number;
+  latitude: number;
+}
+
+export interface Device {
+  systemInfo(): SystemInfo;
+  appVersion(done: (info: AppVersionInfo) => void): void;
+  pushClientId(done: (clientid: string) => void): void;
+  onPushMessage(listener: (message: unknown) => void): void;
+  vibrateLong(success?: () => void): void;
+  keepScreenOn(on: boolean): void;
+  requestPermission(name: string, done: (granted: boolean) => void): void;
+  /** A position fix in WGS 84. */
+  getLocation(success: (position: Position) => void, fail?: (error: { errMsg: string }) => void): void;
+  previewImage(options: { urls: string[]; current?: string }): void;
+}
+
+/** App-wide named events. */
+export interface AppEvents {
+  emit(name: string, data?: unknown): void;
+  on(name: string, handler: (data: unknown) => void): void;
+  /** Drops every handler of the event. */
+  off(name: string): void;
+}
+
+export interface Platform {
+  nav: Navigation;
+  prompt: Prompts;
+  store: Store;
+  http: Http;
+  device: Device;
+  events: AppEvents;
+}
+
+/** What a back press reports: the back key or bar ('backbutton') or the app's own `back` ('navigateBack'). */
+export interface BackPressEvent {
+  from: 'backbutton' | 'navigateBack';
+}
+
+export interface ScreenHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+  /** Return true to cancel the back. */
+  onBackPress?(event: BackPressEvent): boolean | void;
+}
+
+export interface Rect {
+  top: number;
+  height: number;
+}
+
+/** The web view a screen hosts (the page viewer). */
+export interface WebViewHost {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+/** What one screen gets of the platform: the shared services plus its own page. */
+export interface ScreenContext {
+  p: Platform;
+  /** Fires an event on the handlers that the opener passed to `open`. */
+  emitToOpener(name: string, data?: unknown): void;
+  stopPullDownRefresh(): void;
+  /** Position of an element of this screen relative to the screen's top edge, or null. */
+  rectOf(selector: string): Rect | null;
+  /** The screen's current scroll offset. */
+  scrollTop(): number;
+  pageScrollTo(scrollTop: number, duration?: number): void;
+  /** The web view of this screen, once it exists. */
+  webView(): WebViewHost | null;
+}

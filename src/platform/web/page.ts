@@ -1,0 +1,32 @@
+// The link between a stacked page (the web provider's page host) and the screen its view creates.
+import { inject, type InjectionKey } from 'vue';
+import type { ScreenContext, ScreenHooks } from '../platform';
+
+export interface PageHandle {
+  ctx: ScreenContext;
+  /** The view registers its screen's lifecycle handlers; the host calls them. */
+  setHooks(hooks: ScreenHooks): void;
+  /** Lets a view hand its web view to the host (the page viewer). */
+  setWebView?(host: import('../platform').WebViewHost | null): void;
+}
+
+export const PageKey: InjectionKey<PageHandle> = Symbol('orvessa-page');
+
+export interface Screen {
+  hooks: ScreenHooks;
+}
+
+/** Builds a screen for the page that hosts this view and wires its lifecycle handlers. */
+export function useScreen<S extends Screen>(factory: (ctx: ScreenContext) => S): S {
+  const page = inject(PageKey);
+  if (!page) throw new Error('useScreen outside a page');
+  const screen = factory(page.ctx);
+  page.setHooks(screen.hooks);
+  return screen;
+}
+
+export function usePage(): PageHandle {
+  const page = inject(PageKey);
+  if (!page) throw new Error('usePage outside a page');
+  return page;
+}

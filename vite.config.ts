@@ -1,0 +1,24 @@
+import { fileURLToPath, URL } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  // relative asset paths: the app is served from "/" and its routes live under "/pages/"
+  base: '/',
+  plugins: [
+    vue(),
+    // imports each Vant component (and its style) where a template uses it, never the whole library
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    proxy: { '/app': 'http://127.0.0.1:8080' },
+  },
+});
