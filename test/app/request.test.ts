@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getAppClientInfo, getuid, guid, myRequest, operationIntervalControl, THROTTLE_TOAST } from '../../src/app/request';
+import { failure, ok } from '../../src/platform/fake';
+import { installFake, TEST_SERVER } from '../fake';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-01T08:00:00Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('myRequest', () => {
+  it('sends GET with the default header map, session headers and the client description', async () => {
+    const { p } = installFake({ store: { token: 'tok-1', push_cid: 'cid-9', _uid: 'u-1' } });
+    p.on('getloginverify', ok({ yzmid: 'x' }));
+    myRequest({ url: 'public/getloginverify.aspx', data: { a: 1 } });
+    const req = p.lastSent()!;
+    expect(req.url).toBe(TEST_SERVER + 'public/getloginverify.aspx');
+    expect(req.method).toBe('GET');
+    expect(req.timeout).toBe(60000);
+    expect(req.data).toEqual({ a: '1' });
+    expect(Object.keys(req.header)).toEqual(['X-Requested-With', 'Authorization', 'pushcid', 'appClientInfo']);
+    expect(req.header.Authorization).toBe('tok-1');
+    expect(req.header.pushcid).toBe('cid-9');
+    expect(Object.keys(JSON.parse(req.header.appClientInfo))).toEqual([
+      'Schemes', 'uid', 'appfrom', 'brand', 'model', 'platform', 'system', 'appversioncode', 'appversionname',
+    ]);
+  });
+
+  it('a caller header map replaces the default one and still gets the added headers', () => {
+    const { p } = installFake({ store: { token: 't', push_cid: 'c' } });
+    for (const method of ['post', 'POST', 'Post']) {
+      myRequest({ url: 'user/x.aspx', method, header: { 'content-type': 'text/plain', 'X-Own': '1' } });
+      const h = p.lastSent()!.header;
+      expect(h).not.toHaveProperty('X-Requested-With');
+      expect(h).not.toHaveProperty('content-type');
+      expect(h['Content-Type']).toBe('application/x-www-form-urlencoded');
+      expect(h['X-Own']).toBe('1');
+      expect(h.Authorization).toBe('t');
+      expect(h.pushcid).toBe('c');
+      expect(h.appClientInfo).toBeTruthy();
+      expect(p.lastSent()!.method).toBe('POST');
+    }
+  });
+
+  it('leaves out Authorization and pushcid when the store has none, and uses an http url unchanged', () => {
+    const { p } = installFake({ store: { token: '' } });
+    myRequest({ url: 'https://elsewhere.example/a.aspx', timeout: 0 });
+    const req = p.lastSent()!;
+    expect(req.url).toBe('https://elsewhere.example/a.aspx');
+    expect(req.timeout).toBe(60000);
+    expect(req.header).not.toHaveProperty('Authorization');
+    expect(req.header).not.toHaveProperty('pushcid');
+  });
+
+  it('writes list values joined by commas and empty values as empty text', () => {
+    const { p } = installFake();
+    myRequest({ url: 'a.aspx', method: 'post', data: { FLock: [1, 2, 3], none: [], n: null, u: undefined, z: 0 } });
+    expect(p.lastSent()!.data).toEqual({ FLock: '1,2,3', none: '', n: '', u: '', z: '0' });
+  });
+
+  it.each([
+    ['number 1', 1, true],
+    ['text "1"', '1', true],
+    ['0', 0, false],
+    ['text "2"', '2', false],
+  ])('code %s: success=%s', async (_name, code, succeeds) => {
+    const { p } = installFake();
+    p.on('a.aspx', { envelope: { code, message: 'bad thing', result: { x: 1 } } });
+    const calls: string[] = [];
+    myRequest({ url: 'a.aspx', success: () => calls.push('success'), complete: () => calls.push('complete') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(succeeds ? ['success', 'complete'] : ['complete']);
+    expect(p.toasts()).toEqual(succeeds ? [] : ['bad thing']);
+  });
+
+  it('a failure envelope goes to fail when given, and no toast is shown', async () => {
+    const { p } = installFake();
+    p.on('a.aspx', failure('nope', 2));
+    const fail = vi.fn();
+    myRequest({ url: 'a.aspx', fail });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fail).toHaveBeenCalledWith({ code: 2, message: 'nope', result: null });
+    expect(p.toasts()).toEqual([]);
+  });
+
+  it('a transfer failure reaches fail only, silently without it', async () => {
+    const { p } = installFake();
+    p.on('a.aspx', { transfer: 'timeout' });
+    const order: string[] = [];
+    myRequest({ url: 'a.aspx', fail: (f) => order.push('fail:' + ('reason' in f ? f.reason : '')), complete: () => order.push('complete') });
+    myRequest({ url: 'a.aspx', success: () => order.push('success') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['fail:timeout', 'complete']);
+    expect(p.toasts()).toEqual([]);
+  });
+
+  it('on 401 shows the message, then the session toast, replaces with login, hides its prompt, completes last', async () => {
+    const { p } = installFake({ store: { token: 'old' } });
+    p.on('a.aspx', failure('令牌无效', 401, 401));
+    const complete = vi.fn(() => {
+      expect(p.navs()).toEqual([{ op: 'replace', url: '/pages/login/login' }]);
+      expect(p.loadingShown).toBe(false);
+    });
+    myRequest({ url: 'a.aspx', showLoading: true, complete });
+    expect(p.log.find((e) => e.kind === 'loading')).toEqual({ kind: 'loading', title: '加载中...', mask: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.toasts()).toEqual(['令牌无效', '登录过期，请重新登录']);
+    expect(complete).toHaveBeenCalledOnce();
+    // the token stays; the next login overwrites it
+    expect(p.store.get('token')).toBe('old');
+  });
+
+  it('uses the caller loading title and does not touch the prompt without showLoading', async () => {
+    const { p } = installFake();
+    p.on('a.aspx', ok());
+    myRequest({ url: 'a.aspx', showLoading: true, showLoadingTitle: '保存中...' });
+    myRequest({ url: 'a.aspx' });
+    await vi.advanceTimersByTimeAsync(0);
+    const prompts = p.log.filter((e) => e.kind === 'loading' || e.kind === 'hideLoading');
+    expect(prompts).toEqual([{ kind: 'loading', title: '保存中...', mask: true }, { kind: 'hideLoading' }]);
+  });
+});
+
+describe('client description and device id', () => {
+  it('leaves out fields the platform has no value for', () => {
+    installFake({ systemInfo: { brand: undefined, model: '' } });
+    let json = '';
+    getAppClientInfo((j) => (json = j));
+    const info = JSON.parse(json);
+    expect(info).not.toHaveProperty('brand');
+    expect(info).not.toHaveProperty('model');
+    expect(info).toMatchObject({ Schemes: 'talvorin_app', appfrom: 'appplus', platform: 'android', appversioncode: 197, appversionname: '1.9.7' });
+  });
+
+  it('getuid stores a new id once and then returns it', () => {
+    const { p } = installFake();
+    const first = getuid();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(getuid()).toBe(first);
+    expect(p.storeWrites()).toEqual([{ op: 'set', key: '_uid', value: first }]);
+    expect(guid()).not.toBe(guid());
+  });
+});
+
+describe('operationIntervalControl', () => {
+  it('refuses within 3000 ms of the last allowed operation and keeps the stamp', () => {
+    const { p } = installFake();
+    const t0 = Date.now();
+    expect(operationIntervalControl()).toBe(true);
+    expect(p.store.get('sys_optime')).toBe(String(t0));
+    vi.advanceTimersByTime(2000);
+    expect(operationIntervalControl()).toBe(false);
+    expect(p.toasts()).toEqual([THROTTLE_TOAST]);
+    expect(p.store.get('sys_optime')).toBe(String(t0));
+    vi.advanceTimersByTime(1500);
+    expect(operationIntervalControl()).toBe(true);
+    expect(p.store.get('sys_optime')).toBe(String(t0 + 3500));
+  });
+
+  it.each([
+    ['missing', undefined, true],
+    ['unparsable', 'abc', true],
+    ['in the future (clock set back)', String(Date.parse('2026-12-01T08:00:02Z')), false],
+  ])('a %s stamp', (_n, stamp, allowed) => {
+    installFake({ store: stamp === undefined ? {} : { sys_optime: stamp } });
+    expect(operationIntervalControl()).toBe(allowed);
+  });
+
+  it('keeps one stamp per throttle name', () => {
+    const { p } = installFake();
+    expect(operationIntervalControl(1000, 'save')).toBe(true);
+    expect(operationIntervalControl()).toBe(true);
+    expect(p.store.get('save_optime')).toBeTruthy();
+  });
+});
