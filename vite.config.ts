@@ -19,6 +19,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   server: {
-    proxy: { '/app': 'http://127.0.0.1:8080' },
+    proxy: Object.fromEntries(['/app', '/help', '/download', '/config.json'].map((p) => [p, 'http://127.0.0.1:8080'])),
   },
 });

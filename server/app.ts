@@ -1,5 +1,5 @@
 // The server as a Fastify plugin tree, built without listening so tests can inject.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -10,21 +10,32 @@ import { fail, type Deps } from './http';
 import type { Settings } from './settings';
 import { registerRoutes } from './routes';
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Vant sets inline styles
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
-  "media-src 'self' blob: mediastream:",
-  // the page viewer shows web pages the menu names
-  'frame-src http: https:',
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+function contentSecurityPolicy(settings: Settings): string {
+  // the client may be told to reach the server (and its photos) at a public address of another origin
+  let server = '';
+  try {
+    if (settings.publicUrl) server = ' ' + new URL(settings.publicUrl).origin;
+  } catch {
+    // not an address: nothing to allow
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vant sets inline styles
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${server}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ws: wss:${server}`,
+    "media-src 'self' blob: mediastream:",
+    // the page viewer shows web pages the menu names
+    'frame-src http: https:',
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
 
 export interface BuildOptions {
   db: DB;
@@ -35,17 +46,25 @@ export interface BuildOptions {
 export async function buildApp({ db, settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: settings.bodyLimit, trustProxy: true });
   const deps: Deps = { db, settings };
+  const csp = contentSecurityPolicy(settings);
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // onSend runs for every answer: endpoints, static files, 404s and errors
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Content-Security-Policy', CSP);
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self), payment=()');
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=15552000');
+    // answers of the interface carry tokens and personal data
+    if (req.url.startsWith('/app/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
   await app.register(multipart, {
-    limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024 },
+    limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024, headerPairs: 100 },
   });
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, req, reply) => {
@@ -55,7 +74,7 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
       : status === 415 ? '不支持的提交格式'
       : status < 500 ? '请求格式不正确'
       : '服务器内部错误，请稍后再试';
-    reply.code(status).send(fail(message));
+    reply.code(status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' ? 413 : status).send(fail(message));
   });
 
   // the client reads its server address from here; without a public address it uses its own origin
@@ -63,18 +82,32 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
 
   await registerRoutes(app, deps);
 
-  const index = join(settings.clientDir, 'index.html');
-  if (existsSync(index)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  const hasClient = existsSync(join(settings.clientDir, 'index.html'));
+  const noCache = (reply: FastifyReply) => reply.header('Cache-Control', 'no-cache');
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      // one wildcard route, so the routes above win and a missing file reaches the not-found handler
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        // built assets carry a content hash in their names
+        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (path.startsWith('/app/')) return reply.code(404).send(fail('接口不存在：' + path.slice(5)));
-    if (req.method === 'GET' && (path === '/' || path.startsWith('/pages/')) && existsSync(index)) {
-      return reply.type('text/html').sendFile('index.html');
+    // the client's routes are addresses of the page too (reload, shared links)
+    if (hasClient && req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {
+      // not returned: the reply as a thenable would be awaited again on each static fallback
+      noCache(reply).type('text/html; charset=utf-8').sendFile('index.html');
+      return;
     }
-    return reply.code(404).type('text/plain').send('Not found');
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
   return app;

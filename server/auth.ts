@@ -1,6 +1,7 @@
 // Token sessions: random tokens handed out once, stored only as their hash, with an expiry.
+// Also the password hashes and the lockout that slows down password guessing.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { DB } from './db';
+import { nowSeconds, type DB } from './db';
 
 export interface SessionUser {
   id: number;
@@ -20,26 +21,54 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function createSession(db: DB, userId: number, ttlSeconds: number): string {
-  const token = randomBytes(32).toString('hex');
-  const now = Math.floor(Date.now() / 1000);
+function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+function insertSession(db: DB, userId: number, ttlSeconds: number, callTokenHash: string): string {
+  const token = newToken();
+  const now = nowSeconds();
   db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), userId, now, now + ttlSeconds);
+  db.prepare('INSERT INTO session (token_hash, user_id, call_token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(hashToken(token), userId, callTokenHash, now, now + ttlSeconds);
   return token;
+}
+
+export function createSession(db: DB, userId: number, ttlSeconds: number): string {
+  return insertSession(db, userId, ttlSeconds, '');
+}
+
+/** A session with a call-service token beside it; both live and end together. */
+export function createLoginSession(db: DB, userId: number, ttlSeconds: number): { token: string; callToken: string } {
+  const callToken = newToken();
+  const token = insertSession(db, userId, ttlSeconds, hashToken(callToken));
+  return { token, callToken };
+}
+
+const SESSION_USER_SQL = `
+  SELECT u.id, u.account, u.dept_level, u.province_id, u.city_id, u.county_id, u.town_id, u.committee_id, u.role_id
+  FROM session s JOIN user u ON u.id = s.user_id`;
+
+function withDept(row: Omit<SessionUser, 'dept_id'> | undefined): SessionUser | null {
+  if (!row) return null;
+  const dept_id = row.committee_id || row.town_id || row.county_id || row.city_id || row.province_id || 0;
+  return { ...row, dept_id };
 }
 
 /** The user of a live session, or null for a missing, unknown or expired token. */
 export function authenticate(db: DB, authorization: string | undefined): SessionUser | null {
   const token = (authorization ?? '').trim();
   if (!token || token.length > 200) return null;
-  const row = db.prepare(`
-    SELECT u.id, u.account, u.dept_level, u.province_id, u.city_id, u.county_id, u.town_id, u.committee_id, u.role_id
-    FROM session s JOIN user u ON u.id = s.user_id
-    WHERE s.token_hash = ? AND s.expires_at > ?`).get(hashToken(token), Math.floor(Date.now() / 1000)) as Omit<SessionUser, 'dept_id'> | undefined;
-  if (!row) return null;
-  const dept_id = row.committee_id || row.town_id || row.county_id || row.city_id || row.province_id || 0;
-  return { ...row, dept_id };
+  return withDept(db.prepare(`${SESSION_USER_SQL} WHERE s.token_hash = ? AND s.expires_at > ?`)
+    .get(hashToken(token), nowSeconds()) as Omit<SessionUser, 'dept_id'> | undefined);
+}
+
+/** The user behind a call-service token (`rongCloudToken`) of a live session, or null. */
+export function authenticateCallToken(db: DB, callToken: string | undefined): SessionUser | null {
+  const token = (callToken ?? '').trim();
+  if (!token || token.length > 200) return null;
+  return withDept(db.prepare(`${SESSION_USER_SQL} WHERE s.call_token_hash = ? AND s.expires_at > ?`)
+    .get(hashToken(token), nowSeconds()) as Omit<SessionUser, 'dept_id'> | undefined);
 }
 
 export function endOtherSessions(db: DB, userId: number, keepToken?: string): void {
@@ -63,4 +92,53 @@ export function verifyPassword(password: string, stored: string): boolean {
   const expected = Buffer.from(hash, 'base64');
   const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: +n, r: +r, p: +p });
   return timingSafeEqual(actual, expected);
+}
+
+let dummyHash = '';
+/** Spends the time of one password check, so an unknown account answers as slowly as a known one. */
+export function burnPasswordCheck(password: string): void {
+  dummyHash ||= hashPassword(randomBytes(12).toString('hex'));
+  verifyPassword(password, dummyHash);
+}
+
+// Lockout: MAX_FAILURES failed attempts within FAILURE_WINDOW lock the account name for LOCK_SECONDS.
+export const MAX_FAILURES = 5;
+export const FAILURE_WINDOW = 15 * 60;
+export const LOCK_SECONDS = 15 * 60;
+
+/** Seconds left of a lock on this account name, 0 when it is not locked. */
+export function lockedFor(db: DB, account: string): number {
+  const row = db.prepare('SELECT locked_until FROM login_failure WHERE account = ?').get(account) as { locked_until: number } | undefined;
+  return row ? Math.max(0, row.locked_until - nowSeconds()) : 0;
+}
+
+/** Counts one failed attempt; returns the lock's length when this failure locked the account, else 0. */
+export function recordLoginFailure(db: DB, account: string): number {
+  const now = nowSeconds();
+  return db.transaction(() => {
+    // forget names that have been quiet for a while
+    db.prepare('DELETE FROM login_failure WHERE last_at < ? AND locked_until < ?').run(now - FAILURE_WINDOW, now);
+    const row = db.prepare('SELECT failures, first_at FROM login_failure WHERE account = ?').get(account) as
+      | { failures: number; first_at: number }
+      | undefined;
+    const inWindow = row && now - row.first_at < FAILURE_WINDOW;
+    const failures = inWindow ? row.failures + 1 : 1;
+    const firstAt = inWindow ? row.first_at : now;
+    const locks = failures >= MAX_FAILURES;
+    db.prepare(`INSERT INTO login_failure (account, failures, first_at, locked_until, last_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at,
+        locked_until = excluded.locked_until, last_at = excluded.last_at`)
+      // a lock starts a new count once it is over
+      .run(account, locks ? 0 : failures, locks ? 0 : firstAt, locks ? now + LOCK_SECONDS : 0, now);
+    return locks ? LOCK_SECONDS : 0;
+  })();
+}
+
+export function clearLoginFailures(db: DB, account: string): void {
+  db.prepare('DELETE FROM login_failure WHERE account = ?').run(account);
+}
+
+/** The lockout message for a lock with `seconds` left. */
+export function lockedMessage(seconds: number): string {
+  return `密码错误次数过多，帐号已锁定，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`;
 }

@@ -6,6 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 export type DB = Database.Database;
 
+/** Unix time in whole seconds, the unit of every *_at column. */
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 export function openDb(file: string): DB {

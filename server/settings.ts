@@ -19,6 +19,13 @@ export interface Settings {
   /** Bytes; form bodies and uploads. */
   bodyLimit: number;
   uploadLimit: number;
+  /** The latest published version of the app; a higher code than the installed one offers an update. */
+  latestVersionName: string;
+  latestVersionCode: number;
+  /** What the latest version brings, shown by the update prompt. */
+  appNotes: string;
+  /** App key of the call service, handed out at login. */
+  callAppkey: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
@@ -35,6 +42,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     clientDir: env.ORVESSA_CLIENT_DIR || join(root, 'dist'),
     bodyLimit: intOr(env.ORVESSA_BODY_LIMIT, 1024 * 1024),
     uploadLimit: intOr(env.ORVESSA_UPLOAD_LIMIT, 10 * 1024 * 1024),
+    latestVersionName: env.ORVESSA_LATEST_VERSION || '1.9.7',
+    latestVersionCode: intOr(env.ORVESSA_LATEST_CODE, 197),
+    appNotes: env.ORVESSA_APP_NOTES || '',
+    callAppkey: env.ORVESSA_CALL_APPKEY || 'orvessa-call',
   };
 }
 

@@ -37,30 +37,37 @@ CREATE TABLE user (
   county_id        INTEGER NOT NULL DEFAULT 0,
   town_id          INTEGER NOT NULL DEFAULT 0,
   committee_id     INTEGER NOT NULL DEFAULT 0,
-  -- the call service's user token
-  call_token       TEXT NOT NULL DEFAULT '',
   created_at       INTEGER NOT NULL DEFAULT (unixepoch())
 );
 
+-- A login. The call service's user token is handed out with the session and lives as long as it;
+-- both are kept only as hashes.
 CREATE TABLE session (
-  token_hash TEXT PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  token_hash      TEXT PRIMARY KEY,
+  user_id         INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+  call_token_hash TEXT NOT NULL DEFAULT '',
+  created_at      INTEGER NOT NULL,
+  expires_at      INTEGER NOT NULL
 );
 CREATE INDEX session_user ON session(user_id);
+CREATE INDEX session_call ON session(call_token_hash);
 
--- Captcha ids (login key) and captcha texts; single use, short life.
+-- Captcha ids and their texts; single use, short life. The id is also the AES key of the passwords
+-- sent with it. kind: 'login' (the login key, its text is not asked) or 'verify' (text must be typed).
 CREATE TABLE captcha (
   id         TEXT PRIMARY KEY,
+  kind       TEXT NOT NULL DEFAULT 'login',
   answer     TEXT NOT NULL DEFAULT '',
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX captcha_expiry ON captcha(expires_at);
 
 -- Failed logins per account name, for slowing down guessing.
+-- failures count within a window that starts at the first failure (first_at).
 CREATE TABLE login_failure (
   account      TEXT PRIMARY KEY COLLATE NOCASE,
   failures     INTEGER NOT NULL DEFAULT 0,
+  first_at     INTEGER NOT NULL DEFAULT 0,
   locked_until INTEGER NOT NULL DEFAULT 0,
   last_at      INTEGER NOT NULL DEFAULT 0
 );
@@ -74,6 +81,8 @@ CREATE TABLE dic_item (
   PRIMARY KEY (dic_id, value)
 );
 
+-- Published versions per app; the newest version_code of a system is its latest. An empty
+-- download_url means the server's own download page.
 CREATE TABLE app_version (
   id           INTEGER PRIMARY KEY,
   system_name  TEXT NOT NULL,
@@ -83,3 +92,4 @@ CREATE TABLE app_version (
   download_url TEXT NOT NULL DEFAULT '',
   released_at  INTEGER NOT NULL DEFAULT (unixepoch())
 );
+CREATE INDEX app_version_system ON app_version(system_name, version_code);

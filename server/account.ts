@@ -1,0 +1,117 @@
+// The user record and menu tree as the client receives them, and the rules for complete user details.
+import type { FastifyRequest } from 'fastify';
+import type { SessionUser } from './auth';
+import type { DB } from './db';
+import type { Settings } from './settings';
+
+/** The client's scheme name, its name towards the version check. */
+export const APP_SYSTEM_NAME = 'talvorin_app';
+
+/** Stands for the server's own address in stored menu addresses; replaced when a menu is handed out. */
+export const SERVER_ORIGIN = '{server}';
+
+export interface UserRow extends Omit<SessionUser, 'dept_id'> {
+  password_hash: string;
+  must_change_pwd: number;
+  real_name: string;
+  unit_name: string;
+  id_card: string;
+  tel: string;
+  role_name: string;
+  menu_json: string;
+  dept_name: string | null;
+  dept_number: string | null;
+}
+
+const USER_SQL = `
+  SELECT u.*, r.name AS role_name, r.menu_json, d.name AS dept_name, d.number AS dept_number
+  FROM user u JOIN role r ON r.id = u.role_id
+  LEFT JOIN dept d ON d.id = COALESCE(NULLIF(u.committee_id, 0), NULLIF(u.town_id, 0), NULLIF(u.county_id, 0),
+                                      NULLIF(u.city_id, 0), NULLIF(u.province_id, 0))`;
+
+export function findUserByAccount(db: DB, account: string): UserRow | undefined {
+  return db.prepare(`${USER_SQL} WHERE u.account = ?`).get(account) as UserRow | undefined;
+}
+
+export function findUserById(db: DB, id: number): UserRow | undefined {
+  return db.prepare(`${USER_SQL} WHERE u.id = ?`).get(id) as UserRow | undefined;
+}
+
+export interface UserDetails {
+  FRealName: string;
+  FUnitName: string;
+  FIDCardNumber: string;
+  FTel: string;
+}
+
+/** The first broken rule of the user details, as the change-user-information form words it; null when all hold. */
+export function detailsProblem(d: UserDetails): string | null {
+  const between = (v: string, min: number, max: number) => v.length >= min && v.length <= max;
+  if (!d.FRealName) return '用户姓名必填';
+  if (!between(d.FRealName, 2, 40)) return '用户姓名长度在 2 到 40 个字符';
+  if (!d.FUnitName) return '单位名称必填';
+  if (!between(d.FUnitName, 2, 40)) return '单位名称长度在 2 到 40 个字符';
+  if (!d.FIDCardNumber) return '身份证号必填';
+  if (d.FIDCardNumber.length !== 18) return '身份证号是 18 位';
+  if (!d.FTel) return '手机号码必填';
+  if (d.FTel.length !== 11) return '手机号码是 11 位';
+  if (!/^1[2-9]\d{9}$/.test(d.FTel)) return '手机号码格式不正确';
+  return null;
+}
+
+function detailsOf(u: UserRow): UserDetails {
+  return { FRealName: u.real_name, FUnitName: u.unit_name, FIDCardNumber: u.id_card, FTel: u.tel };
+}
+
+/** What the client must do before going on: 1 change the initial password, 2 complete the details, 0 nothing. */
+export function mustDo(u: UserRow): 0 | 1 | 2 {
+  if (u.must_change_pwd) return 1;
+  return detailsProblem(detailsOf(u)) ? 2 : 0;
+}
+
+export function userRecord(u: UserRow) {
+  return {
+    FID: u.id,
+    FName: u.account,
+    FRealName: u.real_name,
+    FRoleName: u.role_name,
+    DeptName: u.dept_name ?? '',
+    DeptNumber: u.dept_number ?? '',
+    FUnitName: u.unit_name,
+    FIDCardNumber: u.id_card,
+    FTel: u.tel,
+    DeptLevel: u.dept_level,
+    FProvinceID: u.province_id,
+    FCityID: u.city_id,
+    FCountyID: u.county_id,
+    FTownID: u.town_id,
+    FResidentialCommitteeID: u.committee_id,
+  };
+}
+
+/** The address the client reaches this server at: the configured public address, else the request's own. */
+export function serverOrigin(req: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  return `${req.protocol}://${req.host}`;
+}
+
+interface MenuItem { FName: string; FIcon: string; FBGColor: string; FUrl: string }
+interface MenuGroup { name: string; subs: MenuItem[] }
+
+/** The role's menu tree with the server's own pages given their full address. */
+export function menuTree(u: UserRow, origin: string): MenuGroup[] {
+  let groups: MenuGroup[];
+  try {
+    groups = JSON.parse(u.menu_json) as MenuGroup[];
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(groups)) return [];
+  return groups.map((g) => ({
+    name: g.name,
+    subs: (g.subs ?? []).map((s) => ({
+      ...s,
+      FUrl: s.FUrl.startsWith(SERVER_ORIGIN) ? origin + s.FUrl.slice(SERVER_ORIGIN.length) : s.FUrl,
+    })),
+  }));
+}

@@ -1,0 +1,76 @@
+// The signed-in user's own account: the user record, password change and user details.
+import type { FastifyInstance } from 'fastify';
+import { detailsProblem, findUserById, userRecord, type UserDetails } from '../account';
+import {
+  clearLoginFailures, endOtherSessions, hashPassword, lockedFor, lockedMessage, recordLoginFailure, verifyPassword,
+} from '../auth';
+import { checkTypedCaptcha } from '../captcha';
+import { decryptPassword } from '../crypto';
+import { ApiError, endpoint, type AuthedCtx, type Deps } from '../http';
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 20;
+
+function currentUser(c: AuthedCtx) {
+  const row = findUserById(c.db, c.user.id);
+  if (!row) throw new ApiError('用户不存在');
+  return row;
+}
+
+function changePassword(c: AuthedCtx) {
+  const { db, fields } = c;
+  const me = currentUser(c);
+  const name = (fields.FName ?? '').trim();
+  if (name && name.toLowerCase() !== me.account.toLowerCase()) throw new ApiError('只能修改本人的密码');
+  // the captcha id is the key of the three ciphertexts; it is used up here, right or wrong
+  const key = checkTypedCaptcha(db, fields);
+  const locked = lockedFor(db, me.account);
+  if (locked) throw new ApiError(lockedMessage(locked));
+  const plain = (field: string): string => {
+    const cipher = (fields[field] ?? '').trim();
+    if (!cipher) return '';
+    const text = decryptPassword(cipher, key);
+    if (text === null) throw new ApiError('密码解析失败，请重新输入');
+    return text;
+  };
+  const oldPwd = plain('OldPwd'), newPwd = plain('NewFPwd'), newPwd2 = plain('NewFPwd2');
+  if (!oldPwd) throw new ApiError('原密码必填');
+  if (!newPwd) throw new ApiError('新密码必填');
+  if (!newPwd2) throw new ApiError('确认新密码必填');
+  if (newPwd !== newPwd2) throw new ApiError('2次新密码输入不一致');
+  if (newPwd.length < PASSWORD_MIN || newPwd.length > PASSWORD_MAX) throw new ApiError(`新密码是 ${PASSWORD_MIN} 至 ${PASSWORD_MAX} 个字符`);
+  if (!verifyPassword(oldPwd, me.password_hash)) {
+    const lock = recordLoginFailure(db, me.account);
+    throw new ApiError(lock ? lockedMessage(lock) : '原密码错误');
+  }
+  if (newPwd === oldPwd) throw new ApiError('新密码不能与原密码相同');
+  db.transaction(() => {
+    db.prepare('UPDATE user SET password_hash = ?, must_change_pwd = 0 WHERE id = ?').run(hashPassword(newPwd), me.id);
+    // every session ends, this one too: the client signs in again with the new password
+    endOtherSessions(db, me.id);
+    clearLoginFailures(db, me.account);
+  })();
+  return {};
+}
+
+function changeUserInfo(c: AuthedCtx) {
+  const { db, fields } = c;
+  const d: UserDetails = {
+    FRealName: (fields.FRealName ?? '').trim(),
+    FUnitName: (fields.FUnitName ?? '').trim(),
+    FIDCardNumber: (fields.FIDCardNumber ?? '').trim().toUpperCase(),
+    FTel: (fields.FTel ?? '').trim(),
+  };
+  const problem = detailsProblem(d);
+  if (problem) throw new ApiError(problem);
+  checkTypedCaptcha(db, fields);
+  db.prepare('UPDATE user SET real_name = ?, unit_name = ?, id_card = ?, tel = ? WHERE id = ?')
+    .run(d.FRealName, d.FUnitName, d.FIDCardNumber, d.FTel, c.user.id);
+  return { user: userRecord(currentUser(c)) };
+}
+
+export default function register(app: FastifyInstance, deps: Deps): void {
+  endpoint(app, deps, 'user/getAppUserInfo.aspx', { auth: true }, (c) => ({ user: userRecord(currentUser(c)) }));
+  endpoint(app, deps, 'user/changepwd.aspx', { auth: true }, changePassword);
+  endpoint(app, deps, 'user/changeuserinfo.aspx', { auth: true }, changeUserInfo);
+}

@@ -1,0 +1,265 @@
+// Login, captcha ids, lockout, the account endpoints and the version check, against a fresh database.
+import { createCipheriv } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../server/app';
+import { authenticateCallToken } from '../../server/auth';
+import { openDb, type DB } from '../../server/db';
+import { syncAppVersion } from '../../server/seed';
+import { seedRegions } from '../../server/seed/regions';
+import { seedUsers } from '../../server/seed/users';
+import { loadSettings, type Settings } from '../../server/settings';
+
+const PASSWORD = 'Demo-2026!pass';
+
+// the client's encryption, written out here so the test holds the wire format itself
+function encrypt(plain: string, key: string): string {
+  const c = createCipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from('0907180604020801', 'utf8'));
+  return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('hex');
+}
+
+let db: DB;
+let app: FastifyInstance;
+let settings: Settings;
+
+async function start(env: Record<string, string> = {}) {
+  settings = loadSettings({ ORVESSA_DEMO_PASSWORD: PASSWORD, ORVESSA_CLIENT_DIR: '/nonexistent', ...env });
+  db = openDb(':memory:');
+  seedUsers(db, PASSWORD, seedRegions(db));
+  syncAppVersion(db, settings);
+  app = await buildApp({ db, settings });
+}
+
+beforeEach(() => start());
+afterEach(async () => {
+  vi.useRealTimers();
+  await app.close();
+  db.close();
+});
+
+async function call(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) {
+  const res = await app.inject({ method: 'POST', url: '/app/' + path, payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+  return { status: res.statusCode, body: res.json() as { code: number; message: string; result: any } };
+}
+
+async function loginId(): Promise<string> {
+  return (await call('public/getloginverify.aspx')).body.result.yzmid;
+}
+
+async function login(account: string, password = PASSWORD, headers: Record<string, string> = {}) {
+  const yzmid = await loginId();
+  return call('user/accountlogin.aspx', { FName: account, FPwd: encrypt(password, yzmid), YZM: '', yzmid, rember: 'false' }, headers);
+}
+
+async function token(account: string, password = PASSWORD): Promise<string> {
+  const res = await login(account, password);
+  expect(res.body.code).toBe(1);
+  return res.body.result.token;
+}
+
+/** A typed captcha with its answer read from the store, as the user would read it off the picture. */
+async function typedCaptcha(): Promise<{ yzmid: string; YZM: string }> {
+  const res = await call('public/getverify.aspx');
+  const yzmid = res.body.result.yzmid;
+  expect(Buffer.from(res.body.result.imgbase64, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  const { answer } = db.prepare('SELECT answer FROM captcha WHERE id = ?').get(yzmid) as { answer: string };
+  return { yzmid, YZM: answer.toLowerCase() };
+}
+
+describe('login', () => {
+  it('logs in with the password encrypted under an issued captcha id and hands out the session', async () => {
+    const issued = (await call('public/getloginverify.aspx')).body.result;
+    expect(issued.yzmid).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect(issued.imgbase64).toMatch(/^data:image\/png;base64,iVBOR/);
+
+    const res = await call('user/accountlogin.aspx',
+      { FName: 'CUN01', FPwd: encrypt(PASSWORD, issued.yzmid), YZM: '', yzmid: issued.yzmid, rember: 'true' },
+      { host: 'phone.test:8080' });
+    expect(res.body.code).toBe(1);
+    const r = res.body.result;
+    expect(r.mm).toBe(0);
+    expect(r.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(r.rongCloudAppkey).toBe(settings.callAppkey);
+    expect(authenticateCallToken(db, r.rongCloudToken)?.account).toBe('cun01');
+    expect(r.user).toMatchObject({ FName: 'cun01', FRealName: '李春生', FRoleName: '村级信息员', DeptName: '桃源村', DeptLevel: 5 });
+    for (const f of ['FProvinceID', 'FCityID', 'FCountyID', 'FTownID', 'FResidentialCommitteeID']) expect(r.user[f]).toBeGreaterThan(0);
+
+    const tiles = r.usertree.flatMap((g: { subs: { FName: string; FUrl: string }[] }) => g.subs);
+    expect(tiles.find((t: any) => t.FName === '房屋信息采集').FUrl).toBe('/pages/fwcj/list');
+    expect(tiles.find((t: any) => t.FName === '政策法规').FUrl).toBe('http://phone.test:8080/help/policy.html');
+    expect(tiles.find((t: any) => t.FName === '更多功能').FUrl).toBe('');
+
+    const me = await call('user/getAppUserInfo.aspx', {}, { authorization: r.token });
+    expect(me.body.result.user).toEqual(r.user);
+  });
+
+  it('refuses replayed, unknown and other-kind captcha ids, wrong passwords and broken ciphertexts', async () => {
+    const yzmid = await loginId();
+    const form = { FName: 'cun01', FPwd: encrypt(PASSWORD, yzmid), YZM: '', yzmid };
+    expect((await call('user/accountlogin.aspx', form)).body.code).toBe(1);
+    const replay = await call('user/accountlogin.aspx', form);
+    expect(replay.body).toMatchObject({ code: 0, message: expect.stringContaining('失效') });
+
+    const made = 'ABCDEFGHIJKLMNOP';
+    expect((await call('user/accountlogin.aspx', { ...form, yzmid: made, FPwd: encrypt(PASSWORD, made) })).body.code).toBe(0);
+    const { yzmid: verifyId } = await typedCaptcha();
+    expect((await call('user/accountlogin.aspx', { ...form, yzmid: verifyId, FPwd: encrypt(PASSWORD, verifyId) })).body.code).toBe(0);
+
+    const wrong = await login('cun01', 'not-the-password');
+    const unknown = await login('nobody');
+    expect(wrong.body).toMatchObject({ code: 0, message: '帐号或密码错误' });
+    expect(unknown.body).toEqual(wrong.body);
+
+    for (const FPwd of ['zz', 'abcd', encrypt(PASSWORD, 'another-key-16ch')]) {
+      const id = await loginId();
+      const res = await call('user/accountlogin.aspx', { FName: 'cun01', FPwd, YZM: '', yzmid: id });
+      expect(res.body.code).toBe(0);
+      expect(res.body.message).not.toBe('');
+    }
+  });
+
+  it('tells each account what it must do first', async () => {
+    expect.assertions(3);
+    for (const [account, mm] of [['sheng', 0], ['xinren', 1], ['buquan', 2]] as const) {
+      expect((await login(account)).body.result.mm).toBe(mm);
+    }
+  });
+
+  it('gives each level its own tiles', async () => {
+    const names = async (account: string) =>
+      (await login(account)).body.result.usertree.flatMap((g: any) => g.subs.map((s: any) => s.FName)) as string[];
+    const province = await names('sheng');
+    expect(province).not.toContain('督查问题复核');
+    expect(province).not.toContain('房屋信息采集');
+    expect(province).toContain('阶段数据统计');
+    expect(await names('zhen01')).toEqual(expect.arrayContaining(['房屋信息采集', '督查问题复核', '督查问题台账']));
+  });
+
+  it('locks an account for 15 minutes after 5 failures, even for the right password', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-01T08:00:00Z'));
+    for (let i = 1; i <= 4; i++) expect((await login('zhen01', 'wrong-' + i)).body.message).toBe('帐号或密码错误');
+    expect((await login('zhen01', 'wrong-5')).body.message).toContain('锁定');
+    expect((await login('zhen01')).body.message).toContain('15分钟');
+    // other accounts are not affected
+    expect((await login('cun01')).body.code).toBe(1);
+
+    vi.setSystemTime(new Date('2026-05-01T08:14:00Z'));
+    expect((await login('zhen01')).body.code).toBe(0);
+    vi.setSystemTime(new Date('2026-05-01T08:15:30Z'));
+    expect((await login('zhen01')).body.code).toBe(1);
+  });
+
+  it('counts failures within a 15-minute window only', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-01T08:00:00Z'));
+    for (let i = 0; i < 4; i++) await login('zhen01', 'wrong');
+    vi.setSystemTime(new Date('2026-05-01T08:16:00Z'));
+    expect((await login('zhen01', 'wrong')).body.message).toBe('帐号或密码错误');
+    expect((await login('zhen01')).body.code).toBe(1);
+  });
+
+  it('accepts the remembered mask only with a live session of the same account', async () => {
+    const first = await token('cun01');
+    const mask = '**********';
+    expect((await login('cun01', mask)).body.code).toBe(0);
+    expect((await login('zhen01', mask, { authorization: first })).body.code).toBe(0);
+    const again = await login('cun01', mask, { authorization: first });
+    expect(again.body.code).toBe(1);
+    // the remembered session is replaced by the new one
+    expect((await call('user/getAppUserInfo.aspx', {}, { authorization: first })).status).toBe(401);
+    expect((await call('user/getAppUserInfo.aspx', {}, { authorization: again.body.result.token })).body.code).toBe(1);
+  });
+});
+
+describe('password change', () => {
+  async function change(tok: string, oldPwd: string, newPwd: string, newPwd2 = newPwd, captcha?: { yzmid: string; YZM: string }) {
+    const c = captcha ?? (await typedCaptcha());
+    return call('user/changepwd.aspx', {
+      FName: 'xinren', yzmid: c.yzmid, YZM: c.YZM,
+      OldPwd: encrypt(oldPwd, c.yzmid), NewFPwd: encrypt(newPwd, c.yzmid), NewFPwd2: encrypt(newPwd2, c.yzmid),
+    }, { authorization: tok });
+  }
+
+  it('checks the captcha, the old password and the length rule', async () => {
+    const tok = await token('xinren');
+    const cases: [string, string, string, string][] = [
+      ['wrong old', 'nope-nope', 'Fresh-pass1', '原密码错误'],
+      ['7 characters', PASSWORD, 'Short-7', '新密码是 8 至 20 个字符'],
+      ['21 characters', PASSWORD, 'x'.repeat(21), '新密码是 8 至 20 个字符'],
+    ];
+    for (const [, oldPwd, newPwd, message] of cases) expect((await change(tok, oldPwd, newPwd)).body.message).toBe(message);
+    expect((await change(tok, PASSWORD, 'Fresh-pass1', 'Fresh-pass2')).body.message).toBe('2次新密码输入不一致');
+
+    const c = await typedCaptcha();
+    expect((await change(tok, PASSWORD, 'Fresh-pass1', undefined, { ...c, YZM: 'QQQQ' })).body.message).toBe('验证码错误');
+    // the captcha is used up by the failed attempt
+    expect((await change(tok, PASSWORD, 'Fresh-pass1', undefined, c)).body.message).toContain('失效');
+    expect((await login('xinren')).body.result.mm).toBe(1);
+  });
+
+  it('stores the new password, ends every session and clears the initial-password mark', async () => {
+    const a = await token('xinren');
+    const b = await token('xinren');
+    const res = await change(a, PASSWORD, '12345678');
+    expect(res.body.code).toBe(1);
+    for (const t of [a, b]) expect((await call('user/getAppUserInfo.aspx', {}, { authorization: t })).status).toBe(401);
+    expect((await login('xinren')).body.message).toBe('帐号或密码错误');
+    const next = await login('xinren', '12345678');
+    expect(next.body).toMatchObject({ code: 1, result: { mm: 0 } });
+  });
+});
+
+describe('user information', () => {
+  const details = { FRealName: '孙建国', FUnitName: '云溪镇人民政府', FIDCardNumber: '68012119700101001x', FTel: '13912345678' };
+
+  it('validates, saves and then no longer asks for completion', async () => {
+    const tok = await token('buquan');
+    for (const [field, value, message] of [
+      ['FTel', '10912345678', '手机号码格式不正确'],
+      ['FIDCardNumber', '68012119700101001', '身份证号是 18 位'],
+      ['FRealName', '孙', '用户姓名长度在 2 到 40 个字符'],
+    ]) {
+      const res = await call('user/changeuserinfo.aspx', { ...details, [field]: value, ...(await typedCaptcha()) }, { authorization: tok });
+      expect(res.body.message).toBe(message);
+    }
+    const saved = await call('user/changeuserinfo.aspx', { ...details, ...(await typedCaptcha()) }, { authorization: tok });
+    expect(saved.body.result.user).toMatchObject({ FTel: '13912345678', FIDCardNumber: '68012119700101001X', FName: 'buquan' });
+    // the session stays
+    expect((await call('user/getAppUserInfo.aspx', {}, { authorization: tok })).body.result.user.FTel).toBe('13912345678');
+    expect((await login('buquan')).body.result.mm).toBe(0);
+  });
+
+  it('needs a typed captcha', async () => {
+    const tok = await token('buquan');
+    const res = await call('user/changeuserinfo.aspx', { ...details, yzmid: await loginId(), YZM: 'ABCD' }, { authorization: tok });
+    expect(res.body.code).toBe(0);
+    expect((await login('buquan')).body.result.mm).toBe(2);
+  });
+});
+
+describe('version check', () => {
+  const check = (code: string | null) =>
+    call('public/appversion.aspx?t=checkLastVersion', { FAppSystemName: 'talvorin_app' },
+      code === null ? {} : { appClientInfo: JSON.stringify({ Schemes: 'talvorin_app', appversioncode: code }) });
+
+  it('says whether the installed version is the latest', async () => {
+    expect((await check('197')).body.result).toMatchObject({ isnew: 1, versionName: '1.9.7', versionCode: 197 });
+    expect((await check('196')).body.result.isnew).toBe(0);
+    expect((await check(null)).body.result.isnew).toBe(0);
+  });
+
+  it('offers a newer version set in the environment', async () => {
+    await app.close();
+    db.close();
+    await start({ ORVESSA_LATEST_VERSION: '1.9.8', ORVESSA_LATEST_CODE: '198', ORVESSA_APP_NOTES: '修复若干问题', ORVESSA_PUBLIC_URL: 'https://gov.example/' });
+    const r = (await check('197')).body.result;
+    expect(r).toMatchObject({ isnew: 0, versionName: '1.9.8', versionCode: 198, notes: '修复若干问题', downloadUrl: 'https://gov.example/download/' });
+
+    const v = (await call('public/appversion.aspx?t=getversion')).body.result;
+    expect(v.lastversion).toBe('1.9.8');
+    expect(v.ewmbase64).toMatch(/^data:image\/png;base64,iVBOR/);
+    expect((await call('public/appversion.aspx?t=other')).body.code).toBe(0);
+  });
+});

@@ -1,0 +1,158 @@
+// The server core: seed, session checks, failure envelopes, security headers and the client's pages.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app';
+import { createSession, hashToken } from '../../server/auth';
+import { openDb, type DB } from '../../server/db';
+import { seedIfEmpty } from '../../server/seed';
+import { loadSettings } from '../../server/settings';
+
+const clientDir = mkdtempSync(join(tmpdir(), 'orvessa-client-'));
+mkdirSync(join(clientDir, 'assets'));
+writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Orvessa</title>');
+writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+
+const settings = loadSettings({
+  ORVESSA_DEMO_PASSWORD: 'Demo-2026!pass', ORVESSA_CLIENT_DIR: clientDir, ORVESSA_PHOTO_DIR: join(clientDir, 'photos'), ORVESSA_BODY_LIMIT: '4096',
+});
+let db: DB;
+let app: FastifyInstance;
+let seeded: Awaited<ReturnType<typeof seedIfEmpty>>;
+
+beforeAll(async () => {
+  db = openDb(':memory:');
+  seeded = await seedIfEmpty(db, settings);
+  app = await buildApp({ db, settings });
+});
+afterAll(async () => {
+  await app.close();
+  db.close();
+  rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe('seed', () => {
+  it('makes the demo accounts once, with the configured password', async () => {
+    expect(seeded?.password).toBe('Demo-2026!pass');
+    expect(seeded?.generated).toBe(false);
+    expect(seeded?.accounts.map((a) => a.account)).toEqual(['sheng', 'shi01', 'xian01', 'zhen01', 'cun01', 'xinren', 'buquan']);
+    expect(await seedIfEmpty(db, settings)).toBeNull();
+  });
+
+  it('generates a password when none is set', async () => {
+    const fresh = openDb(':memory:');
+    const report = await seedIfEmpty(fresh, { ...settings, demoPassword: '' });
+    fresh.close();
+    expect(report?.generated).toBe(true);
+    expect(report?.password).toMatch(/^[A-Za-z0-9]{12}$/);
+  });
+
+  it('builds a five-level region tree with 12-digit numbers and urban marks', () => {
+    const depts = db.prepare('SELECT id, parent_id, level, name, number, urban FROM dept').all() as
+      { id: number; parent_id: number; level: number; name: string; number: string; urban: number }[];
+    const byId = new Map(depts.map((d) => [d.id, d]));
+    const kids = (id: number) => depts.filter((d) => d.parent_id === id);
+    expect(depts.filter((d) => d.level === 1)).toHaveLength(1);
+    for (const d of depts) {
+      expect(d.number).toMatch(/^\d{12}$/);
+      if (d.level > 1) {
+        const parent = byId.get(d.parent_id)!;
+        expect(parent.level).toBe(d.level - 1);
+        // a child's number extends its parent's significant digits
+        expect(d.number.startsWith(parent.number.replace(/0+$/, ''))).toBe(true);
+      }
+      if (d.level < 5) expect(kids(d.id).length).toBeGreaterThanOrEqual(d.level === 4 ? 3 : 2);
+      if (/居委会|社区|区$|街道$/.test(d.name)) expect(d.urban).toBe(1);
+      if (/村$|乡$|镇$|县$/.test(d.name)) expect(d.urban).toBe(2);
+    }
+  });
+
+  it('binds users down to their own level only', () => {
+    const users = db.prepare('SELECT account, dept_level, province_id, city_id, county_id, town_id, committee_id FROM user').all() as
+      Record<string, number>[];
+    for (const u of users) {
+      const chain = [u.province_id, u.city_id, u.county_id, u.town_id, u.committee_id];
+      chain.forEach((id, i) => (i < u.dept_level ? expect(id).toBeGreaterThan(0) : expect(id).toBe(0)));
+    }
+  });
+});
+
+describe('sessions and failures', () => {
+  const userInfo = (authorization?: string) =>
+    app.inject({ method: 'POST', url: '/app/user/getAppUserInfo.aspx', headers: authorization ? { authorization } : {} });
+
+  it('answers 401 with an envelope for a missing, unknown or expired token', async () => {
+    const userId = (db.prepare("SELECT id FROM user WHERE account = 'cun01'").get() as { id: number }).id;
+    const live = createSession(db, userId, 3600);
+    const expired = createSession(db, userId, 3600);
+    db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(Math.floor(Date.now() / 1000) - 1, hashToken(expired));
+
+    expect((await userInfo(live)).statusCode).toBe(200);
+    for (const t of [undefined, 'f'.repeat(64), expired]) {
+      const res = await userInfo(t);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ code: 401, message: '登录过期，请重新登录' });
+    }
+  });
+
+  it('answers unknown endpoints and malformed input with a failure envelope and no stack', async () => {
+    const cases = [
+      { method: 'GET', url: '/app/kestavon/none.aspx', status: 404, message: '接口不存在：kestavon/none.aspx' },
+      { method: 'POST', url: '/app/user/accountlogin.aspx', headers: { 'content-type': 'application/json' }, payload: '{"FName":', status: 400, message: '请求格式不正确' },
+      { method: 'POST', url: '/app/user/accountlogin.aspx', headers: { 'content-type': 'text/xml' }, payload: '<a/>', status: 415, message: '不支持的提交格式' },
+      { method: 'POST', url: '/app/user/accountlogin.aspx', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'FName=' + 'x'.repeat(5000), status: 413, message: '提交的内容过大' },
+    ] as const;
+    for (const { status, message, ...req } of cases) {
+      const res = await app.inject(req as any);
+      expect(res.statusCode, req.url).toBe(status);
+      expect(res.json()).toEqual({ code: 0, message, result: null });
+      expect(res.body).not.toMatch(/at .*\.(ts|js)|stack/);
+    }
+  });
+});
+
+describe('pages and headers', () => {
+  it('sends the security headers on every kind of answer', async () => {
+    const answers = await Promise.all([
+      app.inject('/app/public/getloginverify.aspx'),
+      app.inject('/app/none.aspx'),
+      app.inject({ method: 'POST', url: '/app/user/accountlogin.aspx', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }),
+      app.inject('/assets/index-abc123.js'),
+      app.inject('/pages/fwcj/list'),
+      app.inject('/help/policy.html'),
+      app.inject('/nothing-here'),
+    ]);
+    for (const res of answers) {
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      const csp = String(res.headers['content-security-policy']);
+      for (const part of ["script-src 'self'", "style-src 'self' 'unsafe-inline'", 'img-src \'self\' data: blob:', 'connect-src \'self\' ws:', 'frame-src http: https:']) {
+        expect(csp).toContain(part);
+      }
+    }
+    expect(answers[0].headers['cache-control']).toBe('no-store');
+  });
+
+  it('serves the client for its routes and its files', async () => {
+    for (const url of ['/', '/pages/login/login', '/pages/fwcj/edit?FID=3']) {
+      const res = await app.inject(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toContain('<title>Orvessa</title>');
+    }
+    const asset = await app.inject('/assets/index-abc123.js');
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await app.inject('/other/place')).statusCode).toBe(404);
+    expect((await app.inject('/config.json')).json()).toEqual({});
+  });
+
+  it('works without a built client and names a public address in config.json', async () => {
+    const bare = await buildApp({ db, settings: { ...settings, clientDir: join(clientDir, 'missing'), publicUrl: 'https://gov.example' } });
+    expect((await bare.inject('/pages/login/login')).statusCode).toBe(404);
+    expect((await bare.inject('/config.json')).json()).toEqual({ serverUrl: 'https://gov.example/app/' });
+    const download = await bare.inject('/download/');
+    expect(download.body).toContain('v1.9.7');
+    await bare.close();
+  });
+});
