@@ -1,0 +1,183 @@
+// The house record display: one house record read-only, in the form's sections, with its photos.
+import { computed, reactive } from 'vue';
+import { myRequest } from '../../app/request';
+import { sessionGuard } from '../../app/session';
+import type { Query, ScreenContext } from '../../platform/platform';
+import {
+  HOUSE_FIELDS, PHOTO_TYPES, isApplicable, photosOfType, presentSections, previewUrls, thumbUrl,
+  type FieldDef, type HouseRecord, type PhotoRecord, type SectionDef,
+} from '../fwcj/record';
+
+export const HOUSE_DISP_URL = 'kestavon/fwcj/disp.aspx?t=getinfo';
+
+/** Where a section comes to rest below the top of the visible area, and how long the scroll takes. */
+export const SCROLL_MARGIN = 100;
+export const SCROLL_DURATION = 100;
+
+// --- dates ---
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function toDate(value: unknown): Date | null {
+  if (value instanceof Date) return value;
+  if (typeof value === 'number') return new Date(value);
+  const s = String(value).trim();
+  // the wall-clock digits as written, so that no time zone moves the day
+  const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(s);
+  if (m) return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
+  if (/^\d{10,13}$/.test(s)) return new Date(+s);
+  return new Date(s);
+}
+
+/** Formats a date with yyyy, MM, dd, HH, mm, ss. An empty date gives the empty text; an unreadable one is shown as received. */
+export function formatDate(value: unknown, format = 'yyyy-MM-dd'): string {
+  if (value === null || value === undefined || value === '') return '';
+  const d = toDate(value);
+  if (!d || Number.isNaN(d.getTime())) return String(value);
+  const parts: Record<string, string> = {
+    yyyy: pad(d.getFullYear(), 4), MM: pad(d.getMonth() + 1), dd: pad(d.getDate()),
+    HH: pad(d.getHours()), mm: pad(d.getMinutes()), ss: pad(d.getSeconds()),
+  };
+  return format.replace(/yyyy|MM|dd|HH|mm|ss/g, (t) => parts[t]);
+}
+
+// --- what the screen shows ---
+
+export interface DispPhoto {
+  FPath: string;
+  thumb: string;
+}
+
+export interface DispItem {
+  /** The field shown, or the group ("region", "coords") or photo type. */
+  key: string;
+  label: string;
+  value: string;
+  /** Values shown one per line (the coordinates). */
+  lines?: string[];
+  photos?: DispPhoto[];
+}
+
+export interface DispSection {
+  no: SectionDef['no'];
+  id: string;
+  title: string;
+  items: DispItem[];
+}
+
+export interface BarItem {
+  id: string;
+  text: string;
+}
+
+const textOf = (r: HouseRecord, field: string | undefined): string => {
+  const v = field ? r[field] : undefined;
+  return v === null || v === undefined ? '' : String(v);
+};
+
+const REGION_FIELDS = HOUSE_FIELDS.filter((f) => f.control === 'region');
+const COORD_FIELDS = HOUSE_FIELDS.filter((f) => f.control === 'coords');
+
+/** One field's item, or null where the display shows it inside a group or not at all. */
+function fieldItem(def: FieldDef, r: HouseRecord): DispItem | null {
+  if (def.control === 'none' || def.section === 0) return null;
+  if (def.control === 'region') {
+    if (def !== REGION_FIELDS[0]) return null;
+    const names = REGION_FIELDS.map((f) => textOf(r, f.textField)).filter((n) => n !== '');
+    return { key: 'region', label: '地区：', value: names.join(' ') };
+  }
+  if (def.control === 'coords') {
+    if (def !== COORD_FIELDS[0]) return null;
+    const lines = COORD_FIELDS.map((f) => `${(f.subLabel ?? '').replace(/：$/, '')} ${textOf(r, f.field)}`);
+    return { key: 'coords', label: `${def.label}：`, value: lines.join('\n'), lines };
+  }
+  if (!isApplicable(def, r)) return null;
+  const label = def.display?.label ?? `${def.label}：`;
+  let value: string;
+  if (def.type === 'code' || def.type === 'codes') value = textOf(r, def.textField);
+  else if (def.type === 'date') value = def.display?.asReceived ? textOf(r, def.field) : formatDate(r[def.field]);
+  else {
+    value = textOf(r, def.field);
+    if (def.unit && !def.display?.noUnit && value !== '') value = `${value} ${def.unit}`;
+  }
+  return { key: def.field, label, value };
+}
+
+function photoItem(type: NonNullable<SectionDef['photoType']>, imgFiles: readonly PhotoRecord[]): DispItem {
+  const def = PHOTO_TYPES.find((t) => t.type === type)!;
+  const photos = photosOfType(imgFiles, type)
+    .filter((f) => typeof f.FPath === 'string' && f.FPath !== '')
+    .map((f) => ({ FPath: f.FPath as string, thumb: thumbUrl(f.FPath as string) }));
+  return { key: `photo-${type}`, label: `${def.title}：`, value: '', photos };
+}
+
+/** The sections the record's stage has, each with the items whose conditions hold. */
+export function dispSections(r: HouseRecord, imgFiles: readonly PhotoRecord[]): DispSection[] {
+  return presentSections(r).map((sec) => {
+    const items = HOUSE_FIELDS.filter((f) => f.section === sec.no)
+      .map((f) => fieldItem(f, r))
+      .filter((i): i is DispItem => i !== null);
+    if (sec.photoType) items.push(photoItem(sec.photoType, imgFiles));
+    return { no: sec.no, id: sec.id, title: sec.title, items };
+  });
+}
+
+export function sectionBar(r: HouseRecord): BarItem[] {
+  return presentSections(r).map((s) => ({ id: s.id, text: s.dispLink }));
+}
+
+/** An id parameter that names a record: given, not empty, not the text "undefined". */
+export function givenId(FID: string | undefined): FID is string {
+  return FID !== undefined && FID !== '' && FID !== 'undefined';
+}
+
+export function createHouseDisp(ctx: ScreenContext) {
+  const state = reactive({
+    baseinfo: { FState: '' } as HouseRecord,
+    imgFiles: [] as PhotoRecord[],
+  });
+  const bar = computed(() => sectionBar(state.baseinfo));
+  const sections = computed(() => dispSections(state.baseinfo, state.imgFiles));
+
+  function showInfo(FID: string) {
+    myRequest<{ baseinfo?: HouseRecord[]; imgFiles?: PhotoRecord[] }>({
+      url: HOUSE_DISP_URL,
+      method: 'get',
+      data: { FID },
+      showLoading: true,
+      success(res) {
+        const record = res.result?.baseinfo?.[0];
+        // a record the server does not hand back keeps the empty display
+        if (record && typeof record === 'object') state.baseinfo = record;
+        state.imgFiles = Array.isArray(res.result?.imgFiles) ? res.result.imgFiles : [];
+      },
+    });
+  }
+
+  /** Brings a section to rest 100 px below the top of the visible area. */
+  function scrollTo(id: string) {
+    const rect = ctx.rectOf(`#${id}`);
+    if (!rect) return;
+    ctx.pageScrollTo(rect.top - SCROLL_MARGIN + ctx.scrollTop(), SCROLL_DURATION);
+  }
+
+  /** Previews the tapped picture among every picture of the house. */
+  function showImg(FPath: string) {
+    ctx.p.device.previewImage({ urls: previewUrls(state.imgFiles), current: FPath });
+  }
+
+  return {
+    state,
+    bar,
+    sections,
+    showInfo,
+    scrollTo,
+    showImg,
+    hooks: {
+      onLoad(query: Query) {
+        if (!sessionGuard(ctx.p)) return;
+        if (givenId(query.FID)) showInfo(query.FID);
+      },
+    },
+  };
+}
