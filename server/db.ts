@@ -19,6 +19,8 @@ export function openDb(file: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // the house list counts candidate rows; a bigger page cache keeps that in memory
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }

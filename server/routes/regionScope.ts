@@ -1,0 +1,37 @@
+// The user's own region and the questions every region-scoped endpoint asks of it.
+import type { SessionUser } from '../auth';
+import type { DB } from '../db';
+import { REGION_LEVELS } from './houseFields';
+
+export interface DeptRow {
+  id: number;
+  parent_id: number;
+  level: number;
+  name: string;
+  number: string;
+  urban: number;
+}
+
+/** The user's region id at each level 1..5 (index 0..4), 0 where not bound. */
+export function userChain(user: SessionUser): number[] {
+  return REGION_LEVELS.map((l) => user[l.user]);
+}
+
+/** The region and its ancestors, province first; empty for an unknown id. */
+export function deptChain(db: DB, id: number): DeptRow[] {
+  const get = db.prepare('SELECT id, parent_id, level, name, number, urban FROM dept WHERE id = ?');
+  const chain: DeptRow[] = [];
+  let row = get.get(id) as DeptRow | undefined;
+  // levels run 1..5, so a longer walk means a broken tree
+  while (row && chain.length < 6) {
+    chain.unshift(row);
+    row = row.parent_id ? (get.get(row.parent_id) as DeptRow | undefined) : undefined;
+  }
+  return chain;
+}
+
+/** Whether a region lies within the user's own region (the region itself included). */
+export function withinUser(db: DB, user: SessionUser, deptId: number): boolean {
+  if (!user.dept_id) return false;
+  return deptChain(db, deptId).some((d) => d.id === user.dept_id);
+}

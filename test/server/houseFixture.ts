@@ -1,0 +1,99 @@
+// A small region tree, users at several levels and hand-made houses, on a fresh in-memory database.
+//
+//   P 680000000000 (province 1)
+//   ├─ A (city 10) ─┬─ A1 (county 11) ── A1t (town 111) ─┬─ A1v1 (1111, urban)
+//   │               │                                     └─ A1v2 (1112, countryside)
+//   │               └─ A2 (county 12) ── A2t (town 121) ─── A2v1 (1211)
+//   └─ B (city 20) ─── B1 (county 21) ── B1t (town 211) ─── B1v1 (2111)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app';
+import { createSession } from '../../server/auth';
+import { openDb, type DB } from '../../server/db';
+import { seedDictionaries } from '../../server/seed/dictionaries';
+import { insertHouseStatement } from '../../server/seed/houses';
+import { loadSettings, type Settings } from '../../server/settings';
+
+export const R = {
+  P: 1, A: 10, A1: 11, A1t: 111, A1v1: 1111, A1v2: 1112, A2: 12, A2t: 121, A2v1: 1211,
+  B: 20, B1: 21, B1t: 211, B1v1: 2111,
+} as const;
+
+const DEPTS: [id: number, parent: number, level: number, name: string, urban: number][] = [
+  [R.P, 0, 1, '测试省', 2],
+  [R.A, R.P, 2, '甲市', 2], [R.A1, R.A, 3, '甲一区', 1], [R.A1t, R.A1, 4, '甲一街道', 1],
+  [R.A1v1, R.A1t, 5, '甲一社区', 1], [R.A1v2, R.A1t, 5, '甲二村', 2],
+  [R.A2, R.A, 3, '甲二县', 2], [R.A2t, R.A2, 4, '甲二镇', 2], [R.A2v1, R.A2t, 5, '甲二镇村', 2],
+  [R.B, R.P, 2, '乙市', 2], [R.B1, R.B, 3, '乙一县', 2], [R.B1t, R.B1, 4, '乙一镇', 2], [R.B1v1, R.B1t, 5, '乙一村', 2],
+];
+
+/** The region number of a fixture region: its id padded, as statistics ask for it. */
+export const num = (id: number) => `68${String(id).padStart(10, '0')}`;
+
+/** The region chain of a village, province first. */
+export function chainOf(id: number): number[] {
+  const byId = new Map(DEPTS.map((d) => [d[0], d]));
+  const out: number[] = [];
+  for (let d = byId.get(id); d; d = byId.get(d[1])) out.unshift(d[0]);
+  return out;
+}
+
+const USERS: Record<string, number[]> = {
+  province: [R.P],
+  cityA: [R.P, R.A],
+  countyA1: [R.P, R.A, R.A1],
+  villageA1v1: [R.P, R.A, R.A1, R.A1t, R.A1v1],
+  unbound: [],
+};
+
+export interface Fixture {
+  db: DB;
+  app: FastifyInstance;
+  settings: Settings;
+  tokens: Record<keyof typeof USERS, string>;
+  /** Adds a house in a village with the given fields; returns its FID. */
+  house(village: number, fields?: Record<string, unknown>): number;
+  post(path: string, fields?: Record<string, string | number>, token?: string): Promise<{ status: number; body: { code: number; message: string; result: any } }>;
+  close(): Promise<void>;
+}
+
+export async function fixture(): Promise<Fixture> {
+  const photoDir = mkdtempSync(join(tmpdir(), 'orvessa-photos-'));
+  const settings = loadSettings({ ORVESSA_DB: ':memory:', ORVESSA_PHOTO_DIR: photoDir, ORVESSA_CLIENT_DIR: '/nonexistent' });
+  const db = openDb(':memory:');
+  const addDept = db.prepare('INSERT INTO dept (id, parent_id, level, name, number, urban, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  DEPTS.forEach(([id, parent, level, name, urban], i) => addDept.run(id, parent, level, name, num(id), urban, i));
+  seedDictionaries(db);
+  db.prepare("INSERT INTO role (id, name) VALUES (1, '测试')").run();
+  const addUser = db.prepare(`INSERT INTO user (account, password_hash, role_id, dept_level, province_id, city_id, county_id, town_id, committee_id)
+    VALUES (?, 'x', 1, ?, ?, ?, ?, ?, ?)`);
+  const tokens = {} as Fixture['tokens'];
+  for (const [account, chain] of Object.entries(USERS)) {
+    const ids = [0, 1, 2, 3, 4].map((i) => chain[i] ?? 0);
+    const id = Number(addUser.run(account, Math.max(chain.length, 1), ...ids).lastInsertRowid);
+    tokens[account as keyof typeof USERS] = createSession(db, id, 3600);
+  }
+  const insert = insertHouseStatement(db);
+  const app = await buildApp({ db, settings });
+
+  return {
+    db, app, settings, tokens,
+    house(village, fields = {}) {
+      const [FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode] = chainOf(village);
+      return insert({ FState: 1, FName: '某人', FBuild_YT: 2, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, ...fields });
+    },
+    async post(path, fields = {}, token = tokens.province) {
+      const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+      const res = await app.inject({ method: 'POST', url: '/app/' + path, payload,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: token } : {}) } });
+      return { status: res.statusCode, body: res.json() };
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(photoDir, { recursive: true, force: true });
+    },
+  };
+}
