@@ -1,0 +1,240 @@
+// Numbered dictionaries and the five-level region cascade, shared by the search lists and the forms.
+// Every screen holds its own copy of the lists; nothing here is cached between screens.
+import { myRequest } from '../app/request';
+import type { UserRecord } from '../app/storeKeys';
+import type { Query } from '../platform/platform';
+
+export interface DicItem {
+  value: number;
+  text: string;
+  /** Set by a screen on its own copy of a list: shown but not pickable. */
+  disable?: boolean;
+}
+
+/** A screen's option lists by key: `F204s` for dictionary 204, `FCityIDs` for the city list, fixed lists by name. */
+export type DicMap = Record<string, DicItem[]>;
+
+export const DIC_URL = 'public/getdic.aspx?t=getmultiplesubitems';
+export const DEPT_URL = {
+  search: 'public/getdept.aspx?u=1&t=getDeptSubItems',
+  form: 'public/getdept.aspx?t=getDeptSubItems',
+} as const;
+
+/** What every search list asks for. */
+export const SEARCH_DICTIONARIES = '111,204,218,219,220,223';
+export const FORM_DICTIONARIES =
+  '111,201,202,203,204,20402,205,206,20601,20602,207,208,209,210,21001,211,212,213,214,215,216,217,218,219,220,221,222,223,224,225,22502,226,227,228';
+/** The inspection, reply and review forms. */
+export const YES_NO_DICTIONARY = '111';
+
+export const FIXED_LISTS = {
+  status: [
+    { value: 0, text: '待完善' },
+    { value: 1, text: '信息采集' },
+    { value: 2, text: '排查鉴定' },
+    { value: 3, text: '隐患整治' },
+  ],
+  yesOrNot: [
+    { value: 1, text: '是' },
+    { value: 2, text: '否' },
+  ],
+  onlyNot: [{ value: 2, text: '否' }],
+} as const satisfies Record<string, readonly DicItem[]>;
+
+export function dicKey(id: string | number): string {
+  return `F${id}s`;
+}
+
+export type RegionMode = keyof typeof DEPT_URL;
+export type Step = 0 | 1 | 2 | 3 | 4;
+export type LockStep = 1 | 2 | 3 | 4 | 5;
+
+export interface RegionLevel {
+  step: Step;
+  listKey: string;
+  /** The value's field in a search filter (and the user's own field of the level). */
+  filterField: string;
+  /** The value's field in the house record. */
+  recordField: string;
+  lockFlag: string;
+  lockStep: LockStep;
+  searchTitle: string;
+  formTitle: string;
+  formLabel: string;
+}
+
+export const REGION_LEVELS: readonly RegionLevel[] = [
+  { step: 0, listKey: 'FProvinceIDs', filterField: 'FProvinceID', recordField: 'FProvinceCode', lockFlag: 're_FProvinceID', lockStep: 1, searchTitle: '请选择省', formTitle: '请选择省', formLabel: '省(自治区/直辖市)' },
+  { step: 1, listKey: 'FCityIDs', filterField: 'FCityID', recordField: 'FCityCode', lockFlag: 're_FCityID', lockStep: 2, searchTitle: '请选择市', formTitle: '请选择市', formLabel: '地区(市/州/盟)' },
+  { step: 2, listKey: 'FCountyIDs', filterField: 'FCountyID', recordField: 'FCountyCode', lockFlag: 're_FCountyID', lockStep: 3, searchTitle: '请选择县(区)', formTitle: '请选择县(区)', formLabel: '县(市/区/旗)' },
+  { step: 3, listKey: 'FTownIDs', filterField: 'FTownID', recordField: 'FVillageCode', lockFlag: 're_FTownID', lockStep: 4, searchTitle: '请选择乡镇', formTitle: '请选择乡（镇、街道）', formLabel: '乡（镇、街道）' },
+  { step: 4, listKey: 'FResidentialCommitteeIDs', filterField: 'FResidentialCommitteeID', recordField: 'FResCode', lockFlag: 're_FResidentialCommitteeID', lockStep: 5, searchTitle: '请选择村', formTitle: '请选择村（社区）', formLabel: '村（社区）' },
+];
+
+/** A region value: an id, the empty text (no choice), or null (a form level the user's region leaves open). */
+export type RegionValue = number | string | null;
+
+export type LockFlags = Record<string, boolean>;
+
+/** A screen's option map with the empty region lists and the fixed lists. */
+export function createDic(): DicMap {
+  const dic: DicMap = {};
+  for (const level of REGION_LEVELS) dic[level.listKey] = [];
+  for (const [key, items] of Object.entries(FIXED_LISTS)) dic[key] = items.map((i) => ({ ...i }));
+  return dic;
+}
+
+/** The five lock flags, all false when a screen opens. */
+export function createLockFlags(): LockFlags {
+  return Object.fromEntries(REGION_LEVELS.map((l) => [l.lockFlag, false]));
+}
+
+/** Loads the dictionaries of a comma-separated id list into `dic`; `done` runs only after a successful answer. */
+export function dicbind(dic: DicMap, ids: string, done?: () => void): void {
+  if (!ids) return;
+  myRequest<Record<string, DicItem[]>>({
+    url: DIC_URL,
+    method: 'GET',
+    data: { FParentIds: ids },
+    success(envelope) {
+      const result = envelope.result ?? {};
+      for (const id of ids.split(',')) {
+        const key = dicKey(id.trim());
+        if (!id.trim() || !Array.isArray(result[key])) continue;
+        dic[key] = result[key];
+      }
+      done?.();
+    },
+  });
+}
+
+/** A chooser level has a value: neither null, absent, the empty text nor 0. */
+export function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '' && value !== 0 && value !== '0';
+}
+
+function noChoice(selection: RegionValue): boolean {
+  // a null selection (an open form level) is a value of its own and empties nothing
+  return selection === '' || selection === 0 || selection === '0';
+}
+
+export interface RegionCascadeOptions {
+  mode: RegionMode;
+  dic: DicMap;
+  /** The record holding the five values (the search filter, or the house record, which a form may replace whole). */
+  values: () => Record<string, unknown>;
+  /** The user's own region, for the locks. */
+  user: () => UserRecord;
+  /** The form's lock flags; a search list never locks. */
+  locks?: LockFlags;
+}
+
+export interface RegionCascade {
+  readonly mode: RegionMode;
+  readonly levels: readonly RegionLevel[];
+  /** The field of the values record that holds a level's value. */
+  field(step: Step): string;
+  value(step: Step): RegionValue;
+  /** A chooser shows once the level above has a value. */
+  visible(step: Step): boolean;
+  locked(step: Step): boolean;
+  deptChange(step: Step, parent: RegionValue, selection: RegionValue): void;
+  lockDept(lockStep: LockStep): void;
+  /** Loads every preset level at once from the values record. */
+  chain(): void;
+  /** The user's choice at a chooser; the new value is already in the bound field. */
+  choose(step: Step): void;
+}
+
+export function createRegionCascade(opts: RegionCascadeOptions): RegionCascade {
+  const { mode, dic } = opts;
+  const field = (step: Step) => (mode === 'form' ? REGION_LEVELS[step].recordField : REGION_LEVELS[step].filterField);
+  const value = (step: Step) => (opts.values()[field(step)] ?? null) as RegionValue;
+
+  function clearFrom(step: number): void {
+    for (let s = step; s <= 4; s++) {
+      dic[REGION_LEVELS[s].listKey] = [];
+      opts.values()[field(s as Step)] = '';
+    }
+  }
+
+  function lockDept(lockStep: LockStep): void {
+    if (mode !== 'form' || !opts.locks) return;
+    const level = REGION_LEVELS[lockStep - 1];
+    if (!isSet(opts.user()[level.filterField])) return;
+    const locks = opts.locks;
+    setTimeout(() => {
+      locks[level.lockFlag] = true;
+    }, 100);
+  }
+
+  function deptChange(step: Step, parent: RegionValue, selection: RegionValue): void {
+    myRequest<DicItem[]>({
+      url: DEPT_URL[mode],
+      method: 'GET',
+      data: { FParentId: parent },
+      success(envelope) {
+        dic[REGION_LEVELS[step].listKey] = Array.isArray(envelope.result) ? envelope.result : [];
+        opts.values()[field(step)] = selection;
+        lockDept(REGION_LEVELS[step].lockStep);
+        if (noChoice(selection)) clearFrom(step + 1);
+      },
+    });
+  }
+
+  return {
+    mode,
+    levels: REGION_LEVELS,
+    field,
+    value,
+    visible: (step) => step === 0 || isSet(value((step - 1) as Step)),
+    locked: (step) => !!opts.locks?.[REGION_LEVELS[step].lockFlag],
+    deptChange,
+    lockDept,
+    chain() {
+      // all requests at once: each answer fills only its own level, whatever the order of arrival
+      deptChange(0, 0, value(0));
+      for (let s = 1 as Step; s <= 4; s = (s + 1) as Step) {
+        if (!isSet(value((s - 1) as Step))) break;
+        deptChange(s, value((s - 1) as Step), value(s));
+      }
+    },
+    choose(step) {
+      if (step >= 4) return;
+      const next = (step + 1) as Step;
+      const parent = value(step);
+      // a cleared level has no sub-regions to ask for; emptying here also keeps a failed answer
+      // from leaving hidden lower levels in the filter
+      if (!isSet(parent)) clearFrom(next);
+      else deptChange(next, parent, '');
+    },
+  };
+}
+
+function regionParam(raw: string): RegionValue {
+  const text = raw.trim();
+  if (/^\d+$/.test(text)) return Number(text) === 0 ? '' : Number(text);
+  return text;
+}
+
+/**
+ * Presets a search filter's five region fields: the user's region (0 gives the empty text), then the
+ * screen parameters from the top down, each taken only while every parameter above it was present.
+ */
+export function presetSearchRegion(filter: Record<string, unknown>, user: UserRecord, query: Query = {}): void {
+  let taking = true;
+  for (const level of REGION_LEVELS) {
+    const own = user[level.filterField];
+    filter[level.filterField] = isSet(own) ? own : '';
+    taking = taking && query[level.filterField] !== undefined;
+    if (taking) filter[level.filterField] = regionParam(query[level.filterField]);
+  }
+}
+
+/** A new house record starts at the user's region; open levels are null. */
+export function presetFormRegion(record: Record<string, unknown>, user: UserRecord): void {
+  for (const level of REGION_LEVELS) {
+    const own = user[level.filterField];
+    record[level.recordField] = isSet(own) ? own : null;
+  }
+}

@@ -1,0 +1,193 @@
+// The paged search list that the seven list screens are built on: the search filter with its paging
+// fields, the first load, further pages at the bottom, pull-down, the filter drawer and the reload
+// after a screen opened from the list reports a change.
+import { reactive } from 'vue';
+import { myRequest, type RequestValue } from '../app/request';
+import { sessionGuard } from '../app/session';
+import type { UserRecord } from '../app/storeKeys';
+import type { Query, ScreenContext, ScreenHooks } from '../platform/platform';
+import { createDic, createRegionCascade, dicbind, presetSearchRegion, SEARCH_DICTIONARIES, type DicMap, type RegionCascade } from './dict';
+
+export type LoadStatus = 'loading' | 'more' | 'noMore';
+
+export const REFRESH_EVENT = 'refreshEvent';
+export const REFRESH_PAYLOAD = { data: '我保存成功了，你要刷新下' };
+export const PAGE_SIZE = 10;
+/** The first page waits this long after load, not for the dictionaries. */
+export const FIRST_PAGE_DELAY = 50;
+
+export interface PagingFields {
+  PageSize: number;
+  CurrentPageIndex: number;
+  FProvinceID: number | string;
+  FCityID: number | string;
+  FCountyID: number | string;
+  FTownID: number | string;
+  FResidentialCommitteeID: number | string;
+}
+
+export type FilterFields = Record<string, string | number | unknown[]>;
+
+export interface PageAnswer<Row> {
+  RecordCount: number;
+  Datas: Row[];
+  nomore: number | string;
+  [field: string]: unknown;
+}
+
+/** A filter control of the drawer, after the region cascade. */
+export type FilterControl =
+  | { kind: 'text'; label: string; field: string; placeholder: string }
+  | { kind: 'chooser'; label: string; field: string; options: string; title: string };
+
+export interface PagedListState<F extends FilterFields, Row> {
+  searchfilter: PagingFields & F;
+  Datas: Row[];
+  RecordCount: number;
+  status: LoadStatus;
+  mustRefresh: boolean;
+  user: UserRecord;
+  dic: DicMap;
+  /** Whether the filter drawer is open. */
+  drawer: boolean;
+}
+
+export interface PagedListOptions<F extends FilterFields, Row> {
+  url: string;
+  /** The list's own filter fields with their start values. */
+  filter: F;
+  dictionaries?: string;
+  /** Reads further fields of a successful page answer, before the rows are taken. */
+  onAnswer?(result: PageAnswer<Row>): void;
+}
+
+export interface PagedList<F extends FilterFields, Row> {
+  state: PagedListState<F, Row>;
+  hooks: ScreenHooks;
+  region: RegionCascade;
+  showdata(): void;
+  showDrawer(): void;
+  closeDrawer(): void;
+  /** The drawer's "查询". */
+  search(): void;
+  /** Opens a record screen whose refresh event marks the list for reload; `onRefresh` may pass it on. */
+  open(url: string, onRefresh?: (data: unknown) => void): void;
+}
+
+export function createPagedList<F extends FilterFields, Row = Record<string, unknown>>(
+  ctx: ScreenContext,
+  opts: PagedListOptions<F, Row>,
+): PagedList<F, Row> {
+  const state = reactive({
+    searchfilter: {
+      PageSize: PAGE_SIZE,
+      CurrentPageIndex: 1,
+      FProvinceID: '',
+      FCityID: '',
+      FCountyID: '',
+      FTownID: '',
+      FResidentialCommitteeID: '',
+      ...opts.filter,
+    },
+    Datas: [],
+    RecordCount: 0,
+    status: 'loading',
+    mustRefresh: false,
+    user: {},
+    dic: createDic(),
+    drawer: false,
+  }) as PagedListState<F, Row>;
+
+  const region = createRegionCascade({
+    mode: 'search',
+    dic: state.dic,
+    values: () => state.searchfilter,
+    user: () => state.user,
+  });
+
+  function closeDrawer(): void {
+    state.drawer = false;
+  }
+
+  // the page of the last answer applied: a failed request puts the index back to it
+  let loadedPage = 0;
+
+  function showdata(): void {
+    state.status = 'loading';
+    closeDrawer();
+    const page = state.searchfilter.CurrentPageIndex;
+    let applied = false;
+    myRequest<PageAnswer<Row>>({
+      url: opts.url,
+      method: 'POST',
+      data: { ...state.searchfilter } as Record<string, RequestValue>,
+      showLoading: true,
+      success(envelope) {
+        const result = envelope.result ?? ({} as PageAnswer<Row>);
+        opts.onAnswer?.(result);
+        state.RecordCount = Number(result.RecordCount) || 0;
+        if (page === 1) state.Datas = [];
+        state.Datas.push(...(Array.isArray(result.Datas) ? (result.Datas as never[]) : []));
+        state.status = Number(result.nomore) === 1 ? 'noMore' : 'more';
+        loadedPage = page;
+        applied = true;
+      },
+      complete() {
+        // a failed page keeps what was shown, its page index included, and stays "loading"
+        if (!applied) state.searchfilter.CurrentPageIndex = Math.max(loadedPage, 1);
+        ctx.stopPullDownRefresh();
+      },
+    });
+  }
+
+  function firstPage(): void {
+    state.searchfilter.CurrentPageIndex = 1;
+    showdata();
+  }
+
+  const hooks: ScreenHooks = {
+    onLoad(query: Query) {
+      const user = sessionGuard(ctx.p);
+      if (!user) return;
+      state.user = user;
+      presetSearchRegion(state.searchfilter, user, query);
+      region.chain();
+      dicbind(state.dic, opts.dictionaries ?? SEARCH_DICTIONARIES);
+      setTimeout(showdata, FIRST_PAGE_DELAY);
+    },
+    onShow() {
+      if (!state.mustRefresh) return;
+      firstPage();
+      state.mustRefresh = false;
+    },
+    onPullDownRefresh: firstPage,
+    onReachBottom() {
+      if (state.status !== 'more') return;
+      state.searchfilter.CurrentPageIndex += 1;
+      showdata();
+    },
+  };
+
+  return {
+    state,
+    hooks,
+    region,
+    showdata,
+    showDrawer() {
+      state.drawer = true;
+    },
+    closeDrawer,
+    search: firstPage,
+    open(url, onRefresh) {
+      ctx.p.nav.open(url, {
+        events: {
+          [REFRESH_EVENT]: (data) => {
+            state.mustRefresh = true;
+            onRefresh?.(data);
+          },
+        },
+      });
+    },
+  };
+}
+
