@@ -115,7 +115,7 @@ const and = (...cs: Condition[]): Condition => (r) => cs.every((c) => c(r));
 
 // --- row builders ---
 
-type Extra = Partial<Omit<FieldDef, 'field' | 'type' | 'label' | 'control' | 'section'>>;
+type Extra = Partial<Omit<FieldDef, 'field' | 'type' | 'label' | 'section'>>;
 type Row = Omit<FieldDef, 'section'>;
 
 function single(field: string, label: string, dicId: number, extra: Extra = {}): Row {
