@@ -1,0 +1,11 @@
+// Phase statistics: houses by stage of the work for a region and its sub-regions, with drill-down.
+import { reactive } from 'vue';
+import type { ScreenContext, ScreenHooks } from '../../platform/platform';
+import { createDrillDown, statsFields } from '../../shared/stats';
+
+export function createCount1(_ctx: ScreenContext) {
+  const state = reactive(statsFields());
+  const stats = createDrillDown(state, 'kestavon/dataStatistic/count1.aspx');
+  const hooks: ScreenHooks = { onLoad: () => stats.showTableDatas() };
+  return { state, hooks, ...stats };
+}

@@ -1,0 +1,73 @@
+// The captcha of the two change screens, and the save round they share.
+import type { Platform } from '../../platform/platform';
+import { myRequest, type Envelope, type RequestValue } from '../../app/request';
+import { StoreKeys, type UserRecord } from '../../app/storeKeys';
+import { validate, isValid, type Errors, type RuleTable } from '../../shared/rules';
+
+/** One input of a change screen. */
+export interface FieldSpec {
+  name: string;
+  label: string;
+  placeholder: string;
+  maxlength: number;
+  type?: 'text' | 'password' | 'tel';
+  autocomplete?: string;
+}
+
+/**
+ * The screen's `showCode`: loads a new captcha into `imgSrc` and the posted record's `yzmid`.
+ * A failed request leaves the previous image and id in place.
+ */
+export function captchaLoader(state: { imgSrc: string }, record: { yzmid: string }): () => void {
+  return () =>
+    myRequest<{ imgbase64?: string; yzmid?: string }>({
+      url: 'public/getverify.aspx',
+      method: 'get',
+      success({ result }) {
+        state.imgSrc = 'data:image/jpg;base64,' + (result?.imgbase64 ?? '');
+        record.yzmid = String(result?.yzmid ?? '');
+      },
+    });
+}
+
+export interface SaveState<F extends string> {
+  btnloading: boolean;
+  errors: Errors<F>;
+}
+
+/** Puts the rule messages into `errors`; true when the record passes. */
+export function checkRecord<F extends string>(state: SaveState<F>, record: Partial<Record<F, unknown>>, rules: RuleTable<F>): boolean {
+  state.errors = validate(record, rules);
+  return isValid(state.errors);
+}
+
+/** Posts a record with the loading prompt; `ended` runs after every outcome (new captcha, fields cleared). */
+export function postRecord<R>(
+  state: SaveState<string>,
+  url: string,
+  data: Record<string, RequestValue>,
+  success: (envelope: Envelope<R>) => void,
+  ended: () => void,
+): void {
+  state.btnloading = true;
+  myRequest<R>({
+    url,
+    method: 'post',
+    data,
+    showLoading: true,
+    success,
+    complete() {
+      ended();
+      state.btnloading = false;
+    },
+  });
+}
+
+export function mustChangeOf(query: Record<string, string>): boolean {
+  return Boolean(query.isMustChange);
+}
+
+export function storedUser(p: Platform): UserRecord {
+  const u = p.store.get<UserRecord>(StoreKeys.user);
+  return u && typeof u === 'object' ? u : {};
+}

@@ -1,0 +1,80 @@
+// Change password: old and new passwords encrypted under the captcha id, then a new login.
+import { reactive } from 'vue';
+import type { ScreenContext, ScreenHooks } from '../../platform/platform';
+import { LOGIN_ROUTE } from '../../app/app';
+import { StoreKeys } from '../../app/storeKeys';
+import { getEncrypt, isCipherKey } from '../../shared/crypto';
+import type { Errors, RuleTable } from '../../shared/rules';
+import { captchaLoader, checkRecord, mustChangeOf, postRecord, storedUser } from './captcha';
+
+type PwdField = 'OldPwd' | 'NewFPwd' | 'NewFPwd2' | 'YZM';
+
+export const changePwdRules: RuleTable<PwdField> = {
+  OldPwd: [{ required: true, message: '原密码必填' }],
+  NewFPwd: [
+    { required: true, message: '新密码必填' },
+    { minLength: 8, maxLength: 20, message: '新密码是 {minLength} 至 {maxLength} 个字符' },
+  ],
+  NewFPwd2: [
+    { required: true, message: '确认新密码必填' },
+    { minLength: 8, maxLength: 20, message: '确认新密码是 {minLength} 至 {maxLength} 个字符' },
+  ],
+  YZM: [
+    { required: true, message: '验证码必填' },
+    { minLength: 4, maxLength: 4, message: '验证码是 {maxLength} 个字符' },
+  ],
+};
+
+export const BAD_CAPTCHA = '验证码无效，请点击验证码图片刷新';
+
+export function createChangePwd(ctx: ScreenContext) {
+  const { p } = ctx;
+  const state = reactive({
+    datainfo: { FName: '', yzmid: '', OldPwd: '', NewFPwd: '', NewFPwd2: '', YZM: '' },
+    imgSrc: '',
+    btnloading: false,
+    isMustChange: false,
+    errors: {} as Errors<PwdField>,
+  });
+
+  const showCode = captchaLoader(state, state.datainfo);
+
+  function doSave(): void {
+    const d = state.datainfo;
+    if (!checkRecord(state, d, changePwdRules)) return;
+    if (d.NewFPwd !== d.NewFPwd2) return p.prompt.toast({ title: '2次新密码输入不一致', icon: 'none' });
+    if (!isCipherKey(d.yzmid)) return p.prompt.toast({ title: BAD_CAPTCHA, icon: 'none' });
+    const data = {
+      ...d,
+      OldPwd: getEncrypt(d.OldPwd, d.yzmid),
+      NewFPwd: getEncrypt(d.NewFPwd, d.yzmid),
+      NewFPwd2: getEncrypt(d.NewFPwd2, d.yzmid),
+    };
+    postRecord(
+      state,
+      'user/changepwd.aspx',
+      data,
+      () => {
+        p.prompt.confirm({ title: '提示', content: '修改成功，请重新登录', showCancel: false }, (r) => {
+          if (!r.confirm) return;
+          p.store.remove(StoreKeys.token);
+          p.nav.restartAt(LOGIN_ROUTE);
+        });
+      },
+      () => {
+        showCode();
+        Object.assign(d, { OldPwd: '', NewFPwd: '', NewFPwd2: '', YZM: '' });
+      },
+    );
+  }
+
+  const hooks: ScreenHooks = {
+    onLoad(query) {
+      state.datainfo.FName = String(storedUser(p).FName ?? '');
+      showCode();
+      if (mustChangeOf(query)) state.isMustChange = true;
+    },
+  };
+
+  return { state, hooks, showCode, doSave };
+}

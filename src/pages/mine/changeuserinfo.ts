@@ -1,0 +1,90 @@
+// Change user information: unit, name, identity card and mobile number, with a captcha.
+import { reactive } from 'vue';
+import type { ScreenContext, ScreenHooks } from '../../platform/platform';
+import { LOGIN_ROUTE } from '../../app/app';
+import { StoreKeys, type UserRecord } from '../../app/storeKeys';
+import type { Errors, RuleTable } from '../../shared/rules';
+import { captchaLoader, checkRecord, mustChangeOf, postRecord, storedUser } from './captcha';
+
+type InfoField = 'FRealName' | 'FUnitName' | 'FIDCardNumber' | 'FTel' | 'YZM';
+
+export const changeUserInfoRules: RuleTable<InfoField> = {
+  FRealName: [
+    { required: true, message: '用户姓名必填' },
+    { minLength: 2, maxLength: 40, message: '用户姓名长度在 {minLength} 到 {maxLength} 个字符' },
+  ],
+  FUnitName: [
+    { required: true, message: '单位名称必填' },
+    { minLength: 2, maxLength: 40, message: '单位名称长度在 {minLength} 到 {maxLength} 个字符' },
+  ],
+  FIDCardNumber: [
+    { required: true, message: '身份证号必填' },
+    { minLength: 18, maxLength: 18, message: '身份证号是 {maxLength} 位' },
+  ],
+  FTel: [
+    { required: true, message: '手机号码必填' },
+    { minLength: 11, maxLength: 11, message: '手机号码是 {maxLength} 位' },
+    { pattern: /^1[2-9]\d{9}$/, message: '手机号码格式不正确' },
+  ],
+  YZM: [
+    { required: true, message: '验证码必填' },
+    { minLength: 4, maxLength: 4, message: '验证码是 {maxLength} 个字符' },
+  ],
+};
+
+export const REFRESH_EVENT = 'refreshEvent';
+export const REFRESH_PAYLOAD = { data: '我保存成功了，你要刷新下' };
+
+export function createChangeUserInfo(ctx: ScreenContext) {
+  const { p } = ctx;
+  const state = reactive({
+    baseinfo: { FRealName: '', FUnitName: '', FIDCardNumber: '', FTel: '', YZM: '', yzmid: '' },
+    imgSrc: '',
+    btnloading: false,
+    isMustChange: false,
+    errors: {} as Errors<InfoField>,
+  });
+
+  const showCode = captchaLoader(state, state.baseinfo);
+
+  function doSave(): void {
+    if (!checkRecord(state, state.baseinfo, changeUserInfoRules)) return;
+    postRecord<{ user?: UserRecord }>(
+      state,
+      'user/changeuserinfo.aspx',
+      { ...state.baseinfo },
+      ({ result }) => {
+        p.prompt.toast({ title: '保存成功', icon: 'success' });
+        if (state.isMustChange) {
+          p.prompt.confirm({ title: '提示', content: '修改成功，请重新登录', showCancel: false }, (r) => {
+            if (r.confirm) p.nav.restartAt(LOGIN_ROUTE);
+          });
+        }
+        // an answer without the record keeps the stored one rather than wiping it
+        if (result?.user && typeof result.user === 'object') p.store.set(StoreKeys.user, result.user);
+        ctx.emitToOpener(REFRESH_EVENT, REFRESH_PAYLOAD);
+      },
+      () => {
+        showCode();
+        state.baseinfo.YZM = '';
+      },
+    );
+  }
+
+  const hooks: ScreenHooks = {
+    onLoad(query) {
+      const u = storedUser(p);
+      const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+      Object.assign(state.baseinfo, {
+        FRealName: text(u.FRealName),
+        FUnitName: text(u.FUnitName),
+        FIDCardNumber: text(u.FIDCardNumber),
+        FTel: text(u.FTel),
+      });
+      showCode();
+      if (mustChangeOf(query)) state.isMustChange = true;
+    },
+  };
+
+  return { state, hooks, showCode, doSave };
+}
