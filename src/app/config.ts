@@ -18,7 +18,7 @@ export function setServerUrl(url: string): void {
 }
 
 /** Reads "config.json" beside the app; a missing or broken file keeps the default. */
-export async function loadConfig(base = './'): Promise<void> {
+export async function loadConfig(base = '/'): Promise<void> {
   try {
     const res = await fetch(base + 'config.json', { cache: 'no-store' });
     if (!res.ok) return;

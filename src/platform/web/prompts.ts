@@ -1,0 +1,81 @@
+// Toasts, the confirm dialog and the loading prompt on Vant.
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import 'vant/es/toast/style/index';
+import type { ConfirmOptions, ConfirmResult, Prompts } from '../platform';
+import type { Overlay, Overlays } from './overlays';
+
+export const TOAST_DURATION = 1500;
+
+export function createPrompts(overlays: Overlays): Prompts {
+  // Toasts and the loading prompt share Vant's one toast: whichever came last owns it, so that
+  // hiding the loading prompt never closes a toast that replaced it (an error shown before hideLoading).
+  let owner: 'toast' | 'loading' | null = null;
+  let dialog: (Overlay & { finish(confirm: boolean): void }) | null = null;
+
+  return {
+    toast({ title, icon = 'success', duration = TOAST_DURATION }) {
+      const options = { message: title, duration, forbidClick: false };
+      if (icon === 'none') showToast(options);
+      else if (icon === 'error') showFailToast(options);
+      else showSuccessToast(options);
+      owner = 'toast';
+    },
+    showLoading({ title, mask }) {
+      showLoadingToast({ message: title, forbidClick: !!mask, duration: 0, loadingType: 'spinner' });
+      owner = 'loading';
+    },
+    hideLoading() {
+      if (owner !== 'loading') return;
+      owner = null;
+      closeToast();
+    },
+    confirm(options: ConfirmOptions, done?: (r: ConfirmResult) => void) {
+      // Vant has one dialog: a new one answers the shown one with cancel
+      dialog?.finish(false);
+      let settled = false;
+      let closeShown: () => void = () => {};
+      const entry = {
+        finish(confirm: boolean) {
+          if (settled) return;
+          settled = true;
+          overlays.remove(entry);
+          if (dialog === entry) dialog = null;
+          done?.({ confirm, cancel: !confirm });
+        },
+        close() {
+          closeShown();
+          entry.finish(false);
+        },
+      };
+      dialog = entry;
+      overlays.add(entry);
+      import('./dialog')
+        .then((m) => {
+          if (settled) return;
+          closeShown = m.closeDialog;
+          return m.openDialog(options).then((yes) => entry.finish(yes));
+        })
+        .catch((e) => {
+          console.error('dialog failed', e);
+          entry.finish(false);
+        });
+    },
+  };
+}
+
+/** Opens the image viewer; the back key closes it. */
+export function createImagePreviewer(overlays: Overlays): (urls: string[], start: number) => void {
+  return (urls, start) => {
+    const entry: Overlay = { close: () => {} };
+    overlays.add(entry);
+    import('./imagePreview')
+      .then((m) => {
+        const viewer = m.openImagePreview(urls, start, () => overlays.remove(entry));
+        entry.close = () => viewer.close();
+      })
+      .catch((e) => {
+        overlays.remove(entry);
+        console.error('image preview failed', e);
+      });
+  };
+}

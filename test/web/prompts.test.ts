@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+// Toasts, the loading prompt and the confirm dialog on Vant's single toast and dialog.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { closeDialog, closeToast } from 'vant';
+import { createPrompts } from '../../src/platform/web/prompts';
+import { Overlays } from '../../src/platform/web/overlays';
+import type { ConfirmResult } from '../../src/platform/platform';
+
+vi.mock('vant/es/toast/style/index', () => ({}));
+vi.mock('vant/es/dialog/style/index', () => ({}));
+
+afterEach(() => {
+  closeToast(true);
+  closeDialog();
+});
+
+/** Lets Vant's transitions and the dialog's first load finish. */
+async function settle() {
+  await flushPromises();
+  await nextTick();
+  await new Promise((r) => setTimeout(r, 30));
+  await flushPromises();
+}
+
+async function until(cond: () => boolean) {
+  for (let i = 0; i < 100 && !cond(); i++) await settle();
+  expect(cond()).toBe(true);
+}
+
+/** The toast on screen: its text, or null when hidden. */
+function shownToast(): string | null {
+  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none');
+  return el ? el.textContent!.trim() : null;
+}
+
+describe('toast and loading prompt', () => {
+  it('hiding the loading prompt leaves a toast that replaced it', async () => {
+    const prompts = createPrompts(new Overlays());
+    prompts.showLoading({ title: '加载中...', mask: true });
+    await settle();
+    expect(shownToast()).toBe('加载中...');
+    prompts.toast({ title: '登录过期，请重新登录', icon: 'none', duration: 3000 });
+    prompts.hideLoading();
+    await settle();
+    expect(shownToast()).toBe('登录过期，请重新登录');
+  });
+
+  it('hideLoading closes the loading prompt, a new loading prompt replaces the old one', async () => {
+    const prompts = createPrompts(new Overlays());
+    prompts.showLoading({ title: '加载中...', mask: true });
+    prompts.showLoading({ title: '登录中...', mask: true });
+    await settle();
+    expect(shownToast()).toBe('登录中...');
+    prompts.hideLoading();
+    await settle();
+    expect(shownToast()).toBeNull();
+  });
+
+  it('a toast closes itself after its duration (1500 ms by default)', async () => {
+    vi.useFakeTimers();
+    try {
+      const prompts = createPrompts(new Overlays());
+      prompts.toast({ title: '保存成功' });
+      await vi.advanceTimersByTimeAsync(1400);
+      expect(shownToast()).toBe('保存成功');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(shownToast()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('confirm dialog', () => {
+  const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-dialog__footer button')].filter((b) => b.closest<HTMLElement>('.van-dialog')!.style.display !== 'none');
+
+  it('reports confirm and cancel, with the given texts', async () => {
+    const prompts = createPrompts(new Overlays());
+    const got: ConfirmResult[] = [];
+    prompts.confirm({ title: '提示', content: '确定删除吗？', confirmText: '删除', cancelText: '不了' }, (r) => got.push(r));
+    await until(() => buttons().length === 2);
+    expect(document.querySelector('.van-dialog__message')!.textContent).toBe('确定删除吗？');
+    expect(buttons().map((b) => b.textContent!.trim())).toEqual(['不了', '删除']);
+    buttons()[1].click();
+    await settle();
+    prompts.confirm({ content: '再来一次' }, (r) => got.push(r));
+    await settle();
+    buttons()[0].click();
+    await settle();
+    expect(got).toEqual([{ confirm: true, cancel: false }, { confirm: false, cancel: true }]);
+  });
+
+  it('hides the cancel button on request', async () => {
+    const prompts = createPrompts(new Overlays());
+    prompts.confirm({ title: '保存失败', content: '请填写房屋名称', showCancel: false });
+    await until(() => document.querySelector('.van-dialog__message')?.textContent === '请填写房屋名称');
+    expect(buttons().map((b) => b.textContent!.trim())).toEqual(['确定']);
+  });
+
+  it('the back key closes the dialog as a cancel; a newer dialog answers the older one with cancel', async () => {
+    const overlays = new Overlays();
+    const prompts = createPrompts(overlays);
+    const got: string[] = [];
+    prompts.confirm({ content: 'A' }, (r) => got.push(`A ${r.confirm}`));
+    prompts.confirm({ content: 'B' }, (r) => got.push(`B ${r.confirm}`));
+    await settle();
+    expect(got).toEqual(['A false']);
+    expect(overlays.dismissTop()).toBe(true);
+    await settle();
+    expect(got).toEqual(['A false', 'B false']);
+    expect(overlays.dismissTop()).toBe(false);
+  });
+});
