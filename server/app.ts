@@ -102,7 +102,7 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
     const path = req.url.split('?')[0];
     if (path.startsWith('/app/')) return reply.code(404).send(fail('接口不存在：' + path.slice(5)));
     // the client's routes are addresses of the page too (reload, shared links)
-    if (hasClient && req.method === 'GET' && (path === '/' || path.startsWith('/pages/'))) {
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && (path === '/' || path.startsWith('/pages/'))) {
       // not returned: the reply as a thenable would be awaited again on each static fallback
       noCache(reply).type('text/html; charset=utf-8').sendFile('index.html');
       return;
