@@ -211,6 +211,7 @@ export function createRegionCascade(opts: RegionCascadeOptions): RegionCascade {
   };
 }
 
+// openers pass 0 for a level they do not name, which the chooser shows as no choice
 function regionParam(raw: string): RegionValue {
   const text = raw.trim();
   if (/^\d+$/.test(text)) return Number(text) === 0 ? '' : Number(text);

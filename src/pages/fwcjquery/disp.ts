@@ -24,7 +24,13 @@ function toDate(value: unknown): Date | null {
   const s = String(value).trim();
   // the wall-clock digits as written, so that no time zone moves the day
   const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(s);
-  if (m) return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
+  if (m) {
+    const d = new Date(2000, +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
+    // the constructor reads years below 100 as 19xx
+    d.setFullYear(+m[1]);
+    // a day or month out of range would roll over into another date: show it as received instead
+    return d.getMonth() === +m[2] - 1 && d.getDate() === +m[3] ? d : null;
+  }
   if (/^\d{10,13}$/.test(s)) return new Date(+s);
   return new Date(s);
 }
@@ -83,6 +89,7 @@ function fieldItem(def: FieldDef, r: HouseRecord): DispItem | null {
   if (def.control === 'none' || def.section === 0) return null;
   if (def.control === 'region') {
     if (def !== REGION_FIELDS[0]) return null;
+    // a level without a region adds no blank, so a house bound above the village reads cleanly
     const names = REGION_FIELDS.map((f) => textOf(r, f.textField)).filter((n) => n !== '');
     return { key: 'region', label: '地区：', value: names.join(' ') };
   }
@@ -98,6 +105,7 @@ function fieldItem(def: FieldDef, r: HouseRecord): DispItem | null {
   else if (def.type === 'date') value = def.display?.asReceived ? textOf(r, def.field) : formatDate(r[def.field]);
   else {
     value = textOf(r, def.field);
+    // an unanswered number shows empty rather than a lone unit
     if (def.unit && !def.display?.noUnit && value !== '') value = `${value} ${def.unit}`;
   }
   return { key: def.field, label, value };
