@@ -44,17 +44,23 @@ export interface UserDetails {
   FTel: string;
 }
 
+/** Characters (code points), not UTF-16 units. */
+export function charCount(v: string): number {
+  return [...v].length;
+}
+
 /** The first broken rule of the user details, as the change-user-information form words it; null when all hold. */
 export function detailsProblem(d: UserDetails): string | null {
-  const between = (v: string, min: number, max: number) => v.length >= min && v.length <= max;
+  // characters as the form counts them: a rare name character outside the BMP is one, not two
+  const between = (v: string, min: number, max: number) => charCount(v) >= min && charCount(v) <= max;
   if (!d.FRealName) return '用户姓名必填';
   if (!between(d.FRealName, 2, 40)) return '用户姓名长度在 2 到 40 个字符';
   if (!d.FUnitName) return '单位名称必填';
   if (!between(d.FUnitName, 2, 40)) return '单位名称长度在 2 到 40 个字符';
   if (!d.FIDCardNumber) return '身份证号必填';
-  if (d.FIDCardNumber.length !== 18) return '身份证号是 18 位';
+  if (charCount(d.FIDCardNumber) !== 18) return '身份证号是 18 位';
   if (!d.FTel) return '手机号码必填';
-  if (d.FTel.length !== 11) return '手机号码是 11 位';
+  if (charCount(d.FTel) !== 11) return '手机号码是 11 位';
   if (!/^1[2-9]\d{9}$/.test(d.FTel)) return '手机号码格式不正确';
   return null;
 }
@@ -109,9 +115,10 @@ export function menuTree(u: UserRow, origin: string): MenuGroup[] {
   if (!Array.isArray(groups)) return [];
   return groups.map((g) => ({
     name: g.name,
-    subs: (g.subs ?? []).map((s) => ({
-      ...s,
-      FUrl: s.FUrl.startsWith(SERVER_ORIGIN) ? origin + s.FUrl.slice(SERVER_ORIGIN.length) : s.FUrl,
-    })),
+    subs: (g.subs ?? []).map((s) => {
+      // an item stored without an address is a function not yet available, not a failed login
+      const url = typeof s.FUrl === 'string' ? s.FUrl : '';
+      return { ...s, FUrl: url.startsWith(SERVER_ORIGIN) ? origin + url.slice(SERVER_ORIGIN.length) : url };
+    }),
   }));
 }

@@ -25,6 +25,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** What the login screen sends as the password when it was remembered and not retyped. */
 export const REMEMBERED_MASK = '**********';
+export const REMEMBERED_EXPIRED = '登录已过期，请重新输入密码';
 
 export interface LatestVersion {
   version_name: string;
@@ -114,6 +115,9 @@ function login(c: Ctx) {
     }
   }
   if (!valid || !user) {
+    // the mask is no password guess: the remembered session has ended (or never was), so ask for
+    // the password itself, the same way for every account name, and count no failed attempt
+    if (password === REMEMBERED_MASK) throw new ApiError(REMEMBERED_EXPIRED);
     const lock = recordLoginFailure(db, account);
     throw new ApiError(lock ? lockedMessage(lock) : '帐号或密码错误');
   }

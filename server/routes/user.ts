@@ -1,6 +1,6 @@
 // The signed-in user's own account: the user record, password change and user details.
 import type { FastifyInstance } from 'fastify';
-import { detailsProblem, findUserById, userRecord, type UserDetails } from '../account';
+import { charCount, detailsProblem, findUserById, userRecord, type UserDetails } from '../account';
 import {
   clearLoginFailures, endOtherSessions, hashPassword, lockedFor, lockedMessage, recordLoginFailure, verifyPassword,
 } from '../auth';
@@ -38,7 +38,7 @@ function changePassword(c: AuthedCtx) {
   if (!newPwd) throw new ApiError('新密码必填');
   if (!newPwd2) throw new ApiError('确认新密码必填');
   if (newPwd !== newPwd2) throw new ApiError('2次新密码输入不一致');
-  if (newPwd.length < PASSWORD_MIN || newPwd.length > PASSWORD_MAX) throw new ApiError(`新密码是 ${PASSWORD_MIN} 至 ${PASSWORD_MAX} 个字符`);
+  if (charCount(newPwd) < PASSWORD_MIN || charCount(newPwd) > PASSWORD_MAX) throw new ApiError(`新密码是 ${PASSWORD_MIN} 至 ${PASSWORD_MAX} 个字符`);
   if (!verifyPassword(oldPwd, me.password_hash)) {
     const lock = recordLoginFailure(db, me.account);
     throw new ApiError(lock ? lockedMessage(lock) : '原密码错误');

@@ -134,6 +134,26 @@ describe('login load', () => {
     expect(p.toasts()).toEqual([]);
   });
 
+  it('a login that restarts at home asks for no further id, so no connection toast lands on the home screen', async () => {
+    const { p, s } = setup();
+    s.hooks.onLoad!({});
+    await vi.advanceTimersByTimeAsync(0);
+    p.on('accountlogin', ok(LOGIN_RESULT));
+    p.on('getloginverify', { transfer: 'timeout' });
+    // the platform closes every screen synchronously on restart
+    const restart = p.nav.restartAt;
+    p.nav.restartAt = (url) => {
+      restart(url);
+      s.hooks.onUnload!();
+    };
+    Object.assign(s.state.loginForm, { FName: 'xian01', FPwd: 'pw' });
+    s.doLogin();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(p.navs()).toEqual([{ op: 'restartAt', url: '/pages/index/index' }]);
+    expect(p.sent('getloginverify')).toHaveLength(1);
+    expect(p.toasts()).toEqual([]);
+  });
+
   it('stops retrying once the screen is gone', async () => {
     const { p, s } = setup();
     p.on('getloginverify', { transfer: 'refused' });

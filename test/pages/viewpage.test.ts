@@ -30,6 +30,17 @@ describe('viewer address', () => {
     expect(open({ u: '' }).s.state.url).toBe('');
   });
 
+  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>1</script>', '/pages/index/index', 'httpfoo'])(
+    'shows nothing and hands no token to the non-web address %j',
+    (u) => {
+      expect(open({ u }).s.state.url).toBe('');
+    },
+  );
+
+  it('takes a web address in any letter case', () => {
+    expect(open({ u: 'HTTPS://gov.example/p' }).s.state.url).toMatch(/^HTTPS:\/\/gov\.example\/p\?&token=tok-1&r=/);
+  });
+
   it('two openings of the same page differ in r', () => {
     expect(open({ u: 'http://a/b' }).s.state.url).not.toBe(open({ u: 'http://a/b' }).s.state.url);
   });

@@ -163,8 +163,13 @@ describe('login', () => {
   it('accepts the remembered mask only with a live session of the same account', async () => {
     const first = await token('cun01');
     const mask = '**********';
-    expect((await login('cun01', mask)).body.code).toBe(0);
-    expect((await login('zhen01', mask, { authorization: first })).body.code).toBe(0);
+    const expired = { code: 0, message: '登录已过期，请重新输入密码' };
+    expect((await login('cun01', mask)).body).toMatchObject(expired);
+    expect((await login('zhen01', mask, { authorization: first })).body).toMatchObject(expired);
+    // the same words for an unknown account, and no lockout from a remembered login that ran out
+    expect((await login('nobody', mask)).body).toMatchObject(expired);
+    for (let i = 0; i < 5; i++) await login('zhen01', mask);
+    expect((await login('zhen01')).body.code).toBe(1);
     const again = await login('cun01', mask, { authorization: first });
     expect(again.body.code).toBe(1);
     // the remembered session is replaced by the new one
@@ -208,6 +213,10 @@ describe('password change', () => {
     expect((await login('xinren')).body.message).toBe('帐号或密码错误');
     const next = await login('xinren', '12345678');
     expect(next.body).toMatchObject({ code: 1, result: { mm: 0 } });
+    // 20 characters outside the BMP are 20 characters, as the form counts them
+    const wide = '🙂'.repeat(20);
+    expect((await change(next.body.result.token, '12345678', wide)).body.code).toBe(1);
+    expect((await login('xinren', wide)).body.code).toBe(1);
   });
 });
 
@@ -224,6 +233,10 @@ describe('user information', () => {
       const res = await call('user/changeuserinfo.aspx', { ...details, [field]: value, ...(await typedCaptcha()) }, { authorization: tok });
       expect(res.body.message).toBe(message);
     }
+    // 40 characters, one of them outside the BMP: within the form's limit, so within the server's
+    const rare = '𠀀' + '建'.repeat(39);
+    const long = await call('user/changeuserinfo.aspx', { ...details, FRealName: rare, ...(await typedCaptcha()) }, { authorization: tok });
+    expect(long.body.result.user.FRealName).toBe(rare);
     const saved = await call('user/changeuserinfo.aspx', { ...details, ...(await typedCaptcha()) }, { authorization: tok });
     expect(saved.body.result.user).toMatchObject({ FTel: '13912345678', FIDCardNumber: '68012119700101001X', FName: 'buquan' });
     // the session stays

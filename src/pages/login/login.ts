@@ -45,12 +45,17 @@ export function createLogin(ctx: ScreenContext) {
   const { p } = ctx;
   const state = reactive(initialState());
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  // a login that succeeds closes this screen before its complete step asks for the next id
+  let closed = false;
 
   function showCode(): void {
+    if (closed) return;
     state.conectfail = false;
     const failed = () => {
+      if (closed) return;
       retryTimer = setTimeout(() => {
         retryTimer = undefined;
+        if (closed) return;
         state.conectfailtimes++;
         if (state.conectfailtimes >= MAX_CONNECT_FAILS) {
           p.prompt.toast({ title: CONNECT_FAILED, icon: 'none' });
@@ -127,6 +132,7 @@ export function createLogin(ctx: ScreenContext) {
 
   const hooks: ScreenHooks = {
     onLoad() {
+      closed = false;
       Object.assign(state, initialState());
       const token = p.store.get<string>(StoreKeys.token);
       const uname = p.store.get<string>(StoreKeys.uname);
@@ -143,6 +149,7 @@ export function createLogin(ctx: ScreenContext) {
       showVersion(false);
     },
     onUnload() {
+      closed = true;
       clearTimeout(retryTimer);
     },
   };

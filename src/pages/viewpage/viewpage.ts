@@ -10,7 +10,8 @@ import { StoreKeys } from '../../app/storeKeys';
  */
 export function pageAddress(query: Query): string {
   const u = query.u ?? '';
-  if (!u) return '';
+  // only web pages: a javascript: or data: address would run inside the app's own origin
+  if (!/^https?:\/\//i.test(u)) return '';
   const rest = Object.entries(query).filter(([k]) => k !== 'u');
   return u + rest.map(([k, v]) => `&${k}=${v}`).join('');
 }
