@@ -35,6 +35,18 @@ export function isSuccess(envelope: unknown): boolean {
   return code === 1 || code === '1';
 }
 
+export const BAD_ANSWER = '服务器响应异常，请稍后再试';
+
+/** The answer's envelope; a body that is none (an HTML error page, say) becomes a failure with a message. */
+function asEnvelope<R>(answer: HttpAnswer): Envelope<R> {
+  const body = answer.data;
+  if (body && typeof body === 'object' && 'code' in body) {
+    const env = body as Envelope<R>;
+    return typeof env.message === 'string' ? env : { ...env, message: env.message == null ? '' : String(env.message) };
+  }
+  return { code: answer.statusCode === 200 ? 0 : answer.statusCode, message: `${BAD_ANSWER}（${answer.statusCode}）`, result: null as R };
+}
+
 /** Writes one request field as text: lists joined by commas, records as JSON, nothing as empty. */
 export function fieldText(value: RequestValue): string {
   if (value === null || value === undefined) return '';
@@ -87,10 +99,10 @@ export function myRequest<R = any>(options: RequestOptions<R>): void {
       data: encodeFields(options.data),
       timeout,
       success(answer) {
-        const envelope = (answer.data ?? {}) as Envelope<R>;
+        const envelope = asEnvelope<R>(answer);
         if (isSuccess(envelope)) options.success?.(envelope);
         else if (options.fail) options.fail(envelope);
-        else p.prompt.toast({ title: String(envelope?.message ?? ''), icon: 'none', duration: 3000 });
+        else p.prompt.toast({ title: envelope.message, icon: 'none', duration: 3000 });
         finish(answer);
       },
       fail(failure) {

@@ -174,3 +174,18 @@ describe('operationIntervalControl', () => {
     expect(p.store.get('save_optime')).toBeTruthy();
   });
 });
+
+describe('answers that are not an envelope', () => {
+  it('a non-JSON body counts as a failure with a message the user can read', async () => {
+    const { p } = installFake();
+    p.on('a.aspx', { status: 502, body: '<html>Bad Gateway</html>' });
+    const success = vi.fn();
+    myRequest({ url: 'a.aspx', success });
+    let failed: unknown;
+    myRequest({ url: 'a.aspx', fail: (f) => (failed = f) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(success).not.toHaveBeenCalled();
+    expect(p.toasts()).toEqual(['服务器响应异常，请稍后再试（502）']);
+    expect(failed).toMatchObject({ code: 502, message: '服务器响应异常，请稍后再试（502）' });
+  });
+});
