@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const DEMO_PASSWORD = 'Demo-2026!pass';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const START_TIMEOUT = 60000;
 
 export interface TestServer {
   url: string;
@@ -31,59 +32,81 @@ function freePort(): Promise<number> {
   });
 }
 
+function running(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function terminate(child: ChildProcess): Promise<void> {
+  if (!running(child)) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
 export async function startServer(): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvessa-e2e-'));
   const dbFile = join(dir, 't.sqlite');
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ORVESSA_DB: dbFile,
-      ORVESSA_PHOTO_DIR: join(dir, 'photos'),
-      ORVESSA_DEMO_PASSWORD: DEMO_PASSWORD,
-      ORVESSA_PUBLIC_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let child: ChildProcess | undefined;
+  // a worker that dies without its afterAll must not leave the server behind
+  const orphaned = () => child?.kill('SIGKILL');
+  const cleanUp = async () => {
+    process.off('exit', orphaned);
+    if (child) await terminate(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const port = await freePort();
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ORVESSA_DB: dbFile,
+        ORVESSA_PHOTO_DIR: join(dir, 'photos'),
+        ORVESSA_DEMO_PASSWORD: DEMO_PASSWORD,
+        ORVESSA_PUBLIC_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    process.once('exit', orphaned);
+    const url = await serverUrl(child);
+    return { url, password: DEMO_PASSWORD, dbFile, stop: cleanUp };
+  } catch (e) {
+    // a server that never became ready is stopped here: nobody else holds it
+    await cleanUp();
+    throw e;
+  }
+}
+
+/** Resolves with the address the server prints once it listens. */
+function serverUrl(child: ChildProcess): Promise<string> {
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${output}`)), 60000);
-    const onData = (chunk: Buffer) => {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${output}`)), START_TIMEOUT);
+    child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const m = /Orvessa reference server: (http\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
         resolve(m[1].endsWith('/') ? m[1] : m[1] + '/');
       }
-    };
-    child.stdout!.on('data', onData);
+    });
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited (${code}) before it was ready:\n${output}`));
     });
   });
-  // keep reading so a chatty server never blocks on a full pipe
-  child.stdout!.resume();
-  child.stderr!.resume();
-
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(kill);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      });
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return { url, password: DEMO_PASSWORD, dbFile, stop };
 }
 
 function findChromium(): string {
@@ -101,35 +124,79 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    timeout: START_TIMEOUT,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A phone: 390×844 unless another size is given, touch, zh-CN. */
+export async function newPhone(browser: Browser, size: Size = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: size,
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  // E2E_CPU_SLOWDOWN=4 runs the page on a slower CPU: a journey that races the app fails there first
+  if (process.env.E2E_CPU_SLOWDOWN) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.E2E_CPU_SLOWDOWN) });
+  }
   return { context, page };
 }
 
-/** One server and one browser for a journey file: started before its tests, stopped after. */
-export function useServerAndBrowser(): { readonly server: TestServer; readonly browser: Browser } {
+export interface JourneyEnv {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** A fresh phone (own storage) that is closed after the test, whether it passed or not. */
+  phone(size?: Size): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** Runs every close, then reports the first failure. */
+async function closeAll(closers: (() => Promise<unknown>)[]): Promise<void> {
+  const results = await Promise.allSettled(closers.map((c) => c()));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/**
+ * One server (with its own database) and one browser for a journey file: started before its
+ * tests, stopped after them even when a test or the start-up failed. `prepare` runs on the
+ * started server before the first test, e.g. to add rows to its database.
+ */
+export function useServerAndBrowser(opts: { prepare?(server: TestServer): void | Promise<void> } = {}): JourneyEnv {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
+  let starting: Promise<unknown> | undefined;
+  const open = new Set<BrowserContext>();
+
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
+    // both start together; whichever comes up is kept so that afterAll can stop it
+    const s = startServer().then((v) => (server = v));
+    const b = launchBrowser().then((v) => (browser = v));
+    starting = Promise.allSettled([s, b]);
+    await Promise.all([s, b]);
+    await opts.prepare?.(server!);
+  });
+  afterEach(async () => {
+    const contexts = [...open];
+    open.clear();
+    await closeAll(contexts.map((c) => () => c.close()));
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    // a start-up still running after a hook timeout is waited for, so that nothing it starts leaks
+    await starting;
+    await closeAll([async () => browser?.close(), async () => server?.stop()]);
   });
-  return {
+
+  const env: JourneyEnv = {
     get server() {
       if (!server) throw new Error('server not started');
       return server;
@@ -138,7 +205,13 @@ export function useServerAndBrowser(): { readonly server: TestServer; readonly b
       if (!browser) throw new Error('browser not started');
       return browser;
     },
+    async phone(size) {
+      const phone = await newPhone(env.browser, size);
+      open.add(phone.context);
+      return phone;
+    },
   };
+  return env;
 }
 
 /** Waits for the login screen to have its captcha id (its button says 登录). */
@@ -146,12 +219,24 @@ export async function loginReady(page: Page): Promise<void> {
   await page.getByRole('button', { name: '登录', exact: true }).waitFor({ timeout: 15000 });
 }
 
-/** Logs in through the login screen and waits for the home screen. */
-export async function logIn(page: Page, server: TestServer, account = 'cun01'): Promise<void> {
-  await page.goto(server.url);
+/**
+ * Fills the login screen and presses 登录. `remember` sets the "remember" switch; left out, the
+ * switch stays as it is.
+ */
+export async function fillLogin(page: Page, account: string, password: string, remember?: boolean): Promise<void> {
   await loginReady(page);
   await page.getByPlaceholder('登录帐号').fill(account);
-  await page.getByPlaceholder('登录密码').fill(server.password);
+  await page.getByPlaceholder('登录密码').fill(password);
+  if (remember !== undefined) {
+    const sw = page.getByRole('switch');
+    if ((await sw.getAttribute('aria-checked')) !== String(remember)) await sw.click();
+  }
   await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Logs in through the login screen from a fresh launch and waits for the home screen. */
+export async function logIn(page: Page, server: TestServer, account = 'cun01', opts: { remember?: boolean } = {}): Promise<void> {
+  await page.goto(server.url);
+  await fillLogin(page, account, server.password, opts.remember);
   await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 15000 });
 }
