@@ -2,6 +2,7 @@
 import type { HttpAnswer, HttpFailure, HttpMethod } from '../platform/platform';
 import { CLIENT_SCHEMES, LOGIN_ROUTE } from './app';
 import { getServerUrl } from './config';
+import { randomHex } from './random';
 import { platform } from './runtime';
 import { StoreKeys } from './storeKeys';
 
@@ -80,7 +81,8 @@ export function myRequest<R = any>(options: RequestOptions<R>): void {
   if (showLoading) p.prompt.showLoading({ title: options.showLoadingTitle || '加载中...', mask: true });
 
   const url = options.url.startsWith('http') ? options.url : getServerUrl() + options.url;
-  const timeout = options.timeout ? options.timeout : DEFAULT_TIMEOUT;
+  // 0 counts as not given
+  const timeout = options.timeout || DEFAULT_TIMEOUT;
 
   getAppClientInfo((info) => {
     header.appClientInfo = info;
@@ -129,7 +131,7 @@ export function getAppClientInfo(done: (json: string) => void): void {
   p.device.appVersion((v) => {
     info.appversioncode = v.versionCode;
     info.appversionname = v.version;
-    // JSON.stringify leaves out the fields the platform gave no value for
+    // a field the platform gave no value for is left out: JSON.stringify drops undefined, this the rest
     for (const k of Object.keys(info)) if (info[k] === '' || info[k] === null) delete info[k];
     done(JSON.stringify(info));
   });
@@ -146,9 +148,7 @@ export function getuid(): string {
 
 /** A random 8-4-4-4-12 lowercase hexadecimal identifier. */
 export function guid(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const hex = randomHex(16);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 

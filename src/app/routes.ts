@@ -1,4 +1,6 @@
 // The screen table: 25 routes, in order, with title, pull-down flag and screen flags.
+import { ACCENT, APP_NAME } from './app';
+
 export interface RouteDef {
   route: string;
   /** null: no title of its own, the window default applies. */
@@ -39,16 +41,16 @@ export const routes: readonly RouteDef[] = [
 ];
 
 export const WINDOW = {
-  title: 'Orvessa',
+  title: APP_NAME,
   /** Every route but login: white title on the accent bar. */
-  barBackground: '#ff3239',
+  barBackground: ACCENT,
   barText: '#ffffff',
   pageBackground: '#F8F8F8',
 } as const;
 
 export const TAB_BAR = {
   color: '#9c9c9c',
-  selectedColor: '#ff3239',
+  selectedColor: ACCENT,
   fontSize: '11px',
   height: '50px',
   tabs: [

@@ -98,10 +98,9 @@ export function dicbind(dic: DicMap, ids: string, done?: () => void): void {
     data: { FParentIds: ids },
     success(envelope) {
       const result = envelope.result ?? {};
-      for (const id of ids.split(',')) {
-        const key = dicKey(id.trim());
-        if (!id.trim() || !Array.isArray(result[key])) continue;
-        dic[key] = result[key];
+      for (const id of ids.split(',').map((i) => i.trim())) {
+        const key = dicKey(id);
+        if (id && Array.isArray(result[key])) dic[key] = result[key];
       }
       done?.();
     },

@@ -5,13 +5,19 @@ import { reactive } from 'vue';
 import { myRequest, type RequestValue } from '../app/request';
 import { sessionGuard } from '../app/session';
 import type { UserRecord } from '../app/storeKeys';
-import type { Query, ScreenContext, ScreenHooks } from '../platform/platform';
+import type { EventHandlers, Query, ScreenContext, ScreenHooks } from '../platform/platform';
 import { createDic, createRegionCascade, dicbind, presetSearchRegion, SEARCH_DICTIONARIES, type DicMap, type RegionCascade } from './dict';
 
 export type LoadStatus = 'loading' | 'more' | 'noMore';
 
 export const REFRESH_EVENT = 'refreshEvent';
 export const REFRESH_PAYLOAD = { data: '我保存成功了，你要刷新下' };
+
+/** The options of `nav.open` that listen for the opened screen's refresh event. */
+export function refreshListener(onRefresh: (data: unknown) => void): { events: EventHandlers } {
+  return { events: { [REFRESH_EVENT]: onRefresh } };
+}
+
 export const PAGE_SIZE = 10;
 /** The first page waits this long after load, not for the dictionaries. */
 export const FIRST_PAGE_DELAY = 50;
@@ -179,14 +185,13 @@ export function createPagedList<F extends FilterFields, Row = Record<string, unk
     closeDrawer,
     search: firstPage,
     open(url, onRefresh) {
-      ctx.p.nav.open(url, {
-        events: {
-          [REFRESH_EVENT]: (data) => {
-            state.mustRefresh = true;
-            onRefresh?.(data);
-          },
-        },
-      });
+      ctx.p.nav.open(
+        url,
+        refreshListener((data) => {
+          state.mustRefresh = true;
+          onRefresh?.(data);
+        }),
+      );
     },
   };
 }

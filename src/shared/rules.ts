@@ -34,6 +34,7 @@ export function passes(rule: Rule, value: unknown): boolean {
   if ('required' in rule) return !isEmpty(value);
   if (isEmpty(value)) return true;
   if ('pattern' in rule) {
+    // a global pattern would go on from where its last test stopped
     rule.pattern.lastIndex = 0;
     return rule.pattern.test(String(value));
   }

@@ -71,7 +71,7 @@ export function createDrillDown(state: StatsState, url: string, afterLoad?: () =
     showTableDatas();
   }
 
-  return { showTableDatas, todept, backdept, isLink: isDrillLink };
+  return { showTableDatas, todept, backdept };
 }
 
 export type DrillDown = ReturnType<typeof createDrillDown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sessionGuard } from '../../src/app/session';
+import { sessionGuard, storedUser } from '../../src/app/session';
 import { installFake } from '../fake';
 
 describe('sessionGuard', () => {
@@ -18,5 +18,11 @@ describe('sessionGuard', () => {
     const { p } = installFake({ store: { token: 't' } });
     expect(sessionGuard(p)).toEqual({});
     expect(p.navs()).toEqual([]);
+  });
+
+  it('reads a stored user that is no record as an empty record', () => {
+    const { p } = installFake({ store: { token: 't', user: 'li' } });
+    expect(storedUser(p)).toEqual({});
+    expect(sessionGuard(p)).toEqual({});
   });
 });

@@ -1,16 +1,12 @@
 // Device services in a phone browser; each degrades quietly where the browser lacks it.
 import type { Device, Position, SystemInfo } from '../platform';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../app/app';
+import { randomHex } from '../../app/random';
 
 /** Where the stand-in push client id lives; not a key of the app's store. */
 export const PUSH_CID_KEY = 'orvessa.push.cid';
 
-export interface AgentInfo {
-  platform?: string;
-  brand?: string;
-  model?: string;
-  system?: string;
-}
+export type AgentInfo = Omit<SystemInfo, 'windowWidth' | 'windowHeight'>;
 
 /** Reads platform, brand, model and system from a user agent text. */
 export function describeAgent(ua: string): AgentInfo {
@@ -59,12 +55,6 @@ export function permissionKind(name: string): 'camera' | 'microphone' | 'geoloca
   return null;
 }
 
-function randomId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export interface DeviceOptions {
   win?: Window;
   /** Opens the image viewer; loaded on first use to keep the first screen small. */
@@ -108,8 +98,6 @@ export function createDevice({ win = window, previewImage }: DeviceOptions = {})
     }
   });
 
-  const pushListeners: ((m: unknown) => void)[] = [];
-
   const geolocationAllowed = (done: (granted: boolean) => void) => {
     if (!nav.geolocation) return done(true);
     nav.geolocation.getCurrentPosition(
@@ -131,17 +119,16 @@ export function createDevice({ win = window, previewImage }: DeviceOptions = {})
       try {
         id = win.localStorage.getItem(PUSH_CID_KEY) || '';
         if (!id) {
-          id = randomId();
+          id = randomHex(16);
           win.localStorage.setItem(PUSH_CID_KEY, id);
         }
       } catch {
-        id = id || randomId();
+        id = id || randomHex(16);
       }
       setTimeout(() => done(id), 0);
     },
-    onPushMessage(listener) {
-      // no push service in a browser: the listener is kept, nothing ever arrives
-      pushListeners.push(listener);
+    onPushMessage() {
+      // no push service in a browser: nothing ever arrives, so there is no listener to keep
     },
     vibrateLong(success) {
       try {

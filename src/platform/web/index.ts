@@ -46,5 +46,3 @@ export function createWebPlatform({ win = window, fetch: fetchImpl }: WebPlatfor
   };
   return platform;
 }
-
-export { Navigator, Page } from './navigator';

@@ -31,7 +31,7 @@ export function createStore(storage: Storage = localStorage): Store {
       try {
         storage.removeItem(key);
       } catch {
-        // nothing stored, nothing to remove
+        // storage denied (private mode): nothing could have been stored under the key either
       }
     },
     getAsync: <T>(key: string) => Promise.resolve(get<T>(key)),
