@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
-import { createSession, type SessionUser } from '../server/auth';
+import { authenticate, createSession } from '../server/auth';
 import { openDb } from '../server/db';
 import { countSql, houseQuery, pageSql } from '../server/routes/fwcj';
 import { seedDictionaries } from '../server/seed/dictionaries';
@@ -104,8 +104,7 @@ try {
   stats.sort((a, b) => a - b);
   console.log(`count2.aspx for the province: median ${stats[10].toFixed(1)} ms, slowest ${stats[19].toFixed(1)} ms (20 runs)`);
 
-  const user = { id: 1, account: 'bench', dept_level: 1, province_id: 1, city_id: 0, county_id: 0, town_id: 0, committee_id: 0, role_id: 1, dept_id: 1 } as SessionUser;
-  const q = houseQuery(db, user, filter);
+  const q = houseQuery(db, authenticate(db, token)!, filter);
   const plan = (sql: string, params: unknown[]) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => '  ' + r.detail).join('\n');
   console.log('count plan:\n' + plan(countSql(q.where), q.params));

@@ -101,7 +101,7 @@ export function serverOrigin(req: FastifyRequest, settings: Settings): string {
   return `${req.protocol}://${req.host}`;
 }
 
-interface MenuItem { FName: string; FIcon: string; FBGColor: string; FUrl: string }
+export interface MenuItem { FName: string; FIcon: string; FBGColor: string; FUrl: string }
 interface MenuGroup { name: string; subs: MenuItem[] }
 
 /** The role's menu tree with the server's own pages given their full address. */

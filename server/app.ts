@@ -1,5 +1,5 @@
 // The server as a Fastify plugin tree, built without listening so tests can inject.
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -67,14 +67,15 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
     limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024, headerPairs: 100 },
   });
 
-  app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, req, reply) => {
+  // parse faults and limits carry their 4xx status (every multipart limit 413), which alone picks the words
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error(err);
-    const message = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' ? '提交的内容过大'
+    const message = status === 413 ? '提交的内容过大'
       : status === 415 ? '不支持的提交格式'
       : status < 500 ? '请求格式不正确'
       : '服务器内部错误，请稍后再试';
-    reply.code(status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' ? 413 : status).send(fail(message));
+    reply.code(status).send(fail(message));
   });
 
   // the client reads its server address from here; without a public address it uses its own origin
@@ -83,7 +84,6 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
   await registerRoutes(app, deps);
 
   const hasClient = existsSync(join(settings.clientDir, 'index.html'));
-  const noCache = (reply: FastifyReply) => reply.header('Cache-Control', 'no-cache');
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: settings.clientDir,
@@ -104,7 +104,7 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
     // the client's routes are addresses of the page too (reload, shared links)
     if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && (path === '/' || path.startsWith('/pages/'))) {
       // not returned: the reply as a thenable would be awaited again on each static fallback
-      noCache(reply).type('text/html; charset=utf-8').sendFile('index.html');
+      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
       return;
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');

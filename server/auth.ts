@@ -49,31 +49,31 @@ const SESSION_USER_SQL = `
   SELECT u.id, u.account, u.dept_level, u.province_id, u.city_id, u.county_id, u.town_id, u.committee_id, u.role_id
   FROM session s JOIN user u ON u.id = s.user_id`;
 
-function withDept(row: Omit<SessionUser, 'dept_id'> | undefined): SessionUser | null {
+function liveSessionUser(db: DB, column: 'token_hash' | 'call_token_hash', token: string | undefined): SessionUser | null {
+  const t = (token ?? '').trim();
+  if (!t || t.length > 200) return null;
+  const row = db.prepare(`${SESSION_USER_SQL} WHERE s.${column} = ? AND s.expires_at > ?`)
+    .get(hashToken(t), nowSeconds()) as Omit<SessionUser, 'dept_id'> | undefined;
   if (!row) return null;
-  const dept_id = row.committee_id || row.town_id || row.county_id || row.city_id || row.province_id || 0;
-  return { ...row, dept_id };
+  return { ...row, dept_id: row.committee_id || row.town_id || row.county_id || row.city_id || row.province_id || 0 };
 }
 
 /** The user of a live session, or null for a missing, unknown or expired token. */
 export function authenticate(db: DB, authorization: string | undefined): SessionUser | null {
-  const token = (authorization ?? '').trim();
-  if (!token || token.length > 200) return null;
-  return withDept(db.prepare(`${SESSION_USER_SQL} WHERE s.token_hash = ? AND s.expires_at > ?`)
-    .get(hashToken(token), nowSeconds()) as Omit<SessionUser, 'dept_id'> | undefined);
+  return liveSessionUser(db, 'token_hash', authorization);
 }
 
 /** The user behind a call-service token (`rongCloudToken`) of a live session, or null. */
 export function authenticateCallToken(db: DB, callToken: string | undefined): SessionUser | null {
-  const token = (callToken ?? '').trim();
-  if (!token || token.length > 200) return null;
-  return withDept(db.prepare(`${SESSION_USER_SQL} WHERE s.call_token_hash = ? AND s.expires_at > ?`)
-    .get(hashToken(token), nowSeconds()) as Omit<SessionUser, 'dept_id'> | undefined);
+  return liveSessionUser(db, 'call_token_hash', callToken);
 }
 
-export function endOtherSessions(db: DB, userId: number, keepToken?: string): void {
-  if (keepToken) db.prepare('DELETE FROM session WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken));
-  else db.prepare('DELETE FROM session WHERE user_id = ?').run(userId);
+export function endSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM session WHERE token_hash = ?').run(hashToken(token.trim()));
+}
+
+export function endUserSessions(db: DB, userId: number): void {
+  db.prepare('DELETE FROM session WHERE user_id = ?').run(userId);
 }
 
 // scrypt with a per-password salt: "scrypt$N$r$p$salt$hash"
@@ -141,4 +141,16 @@ export function clearLoginFailures(db: DB, account: string): void {
 /** The lockout message for a lock with `seconds` left. */
 export function lockedMessage(seconds: number): string {
   return `密码错误次数过多，帐号已锁定，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`;
+}
+
+/** The lockout message while this account name is locked, else null. */
+export function lockProblem(db: DB, account: string): string | null {
+  const left = lockedFor(db, account);
+  return left ? lockedMessage(left) : null;
+}
+
+/** Counts a failed attempt; the answer to it is the lockout message when this one locked the account, else `message`. */
+export function failedAttempt(db: DB, account: string, message: string): string {
+  const lock = recordLoginFailure(db, account);
+  return lock ? lockedMessage(lock) : message;
 }

@@ -3,8 +3,8 @@
 import sharp from 'sharp';
 import svgCaptcha from 'svg-captcha';
 import { nowSeconds, type DB } from './db';
-import { randomText } from './crypto';
-import { ApiError, type Fields } from './http';
+import { decryptPassword, randomText } from './crypto';
+import { ApiError, textField, type Fields } from './http';
 
 export type CaptchaKind = 'login' | 'verify';
 
@@ -43,13 +43,22 @@ export function consumeCaptcha(db: DB, id: string, kind: CaptchaKind): { answer:
 
 /** Checks the typed captcha (`YZM`) of a `verify` id (`yzmid`) and uses the id up. */
 export function checkTypedCaptcha(db: DB, fields: Fields): string {
-  const id = (fields.yzmid ?? '').trim();
-  const typed = (fields.YZM ?? '').trim();
+  const id = textField(fields, 'yzmid');
+  const typed = textField(fields, 'YZM');
   if (!typed) throw new ApiError('验证码必填');
   const live = consumeCaptcha(db, id, 'verify');
   if (!live) throw new ApiError('验证码已失效，请点击图片刷新');
   if (live.answer.toUpperCase() !== typed.toUpperCase()) throw new ApiError('验证码错误');
   return id;
+}
+
+/** The plaintext of a password field encrypted under the captcha id `key`; '' for an empty field. */
+export function passwordField(fields: Fields, name: string, key: string): string {
+  const cipher = textField(fields, name);
+  if (!cipher) return '';
+  const plain = decryptPassword(cipher, key);
+  if (plain === null) throw new ApiError('密码解析失败，请重新输入');
+  return plain;
 }
 
 function captchaSvg(text: string): string {

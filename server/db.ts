@@ -37,7 +37,7 @@ export function migrate(db: DB): number {
     const sql = readFileSync(join(MIGRATIONS, f), 'utf8');
     db.transaction(() => {
       db.exec(sql);
-      db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(version, f, Date.now());
+      db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(version, f, nowSeconds());
     })();
     applied++;
   }

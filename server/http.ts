@@ -56,8 +56,7 @@ function collectFields(req: FastifyRequest): Fields {
     for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
       // repeated fields keep the last value; multipart parts are handled by the upload routes
       const val = Array.isArray(v) ? v[v.length - 1] : v;
-      if (val === undefined || val === null) continue;
-      if (typeof val === 'object') continue;
+      if (val === undefined || val === null || typeof val === 'object') continue;
       out[k] = String(val);
     }
   };
@@ -88,6 +87,9 @@ export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: {
         return ok(result ?? {});
       } catch (e) {
         if (e instanceof ApiError) return fail(e.message, e.code, e.result);
+        // a request fault found while reading it (an upload over its limit) is answered as such by the error handler
+        const status = (e as { statusCode?: unknown } | null)?.statusCode;
+        if (typeof status === 'number' && status >= 400 && status < 500) throw e;
         req.log.error(e);
         return fail('服务器内部错误，请稍后再试');
       }
@@ -95,9 +97,14 @@ export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: {
   });
 }
 
+/** A text field without its surrounding blanks; '' when absent. */
+export function textField(fields: Fields, name: string): string {
+  return (fields[name] ?? '').trim();
+}
+
 /** Parses a whole number field; '' gives the fallback; anything else not a number is a failure. */
 export function intField(fields: Fields, name: string, fallback: number, label = name): number {
-  const raw = (fields[name] ?? '').trim();
+  const raw = textField(fields, name);
   if (raw === '') return fallback;
   if (!/^-?\d{1,15}$/.test(raw)) throw new ApiError(`参数${label}格式不正确`);
   return parseInt(raw, 10);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SessionUser } from '../auth';
 import type { DB } from '../db';
-import { ApiError, endpoint, intField, type Deps } from '../http';
+import { ApiError, endpoint, intField, textField, type Deps } from '../http';
 import { userChain, withinUser } from './regionScope';
 
 export interface Option {
@@ -58,7 +58,7 @@ export function registerDict(app: FastifyInstance, deps: Deps): void {
   endpoint(app, deps, 'public/getdept.aspx', { auth: true }, (c) => {
     if (c.t.toLowerCase() !== 'getdeptsubitems') throw new ApiError('不支持的操作');
     // a cleared chooser asks with the empty text: it has no sub-regions to show
-    if ((c.fields.FParentId ?? '').trim() === '') return [];
+    if (textField(c.fields, 'FParentId') === '') return [];
     const parentId = intField(c.fields, 'FParentId', 0, '上级地区');
     if (parentId < 0) return [];
     return deptChildren(c.db, c.user, parentId, c.fields.u === '1');

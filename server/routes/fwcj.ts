@@ -13,12 +13,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { SessionUser } from '../auth';
 import type { DB } from '../db';
-import { ApiError, endpoint, intField, type Deps, type Fields } from '../http';
+import { ApiError, endpoint, intField, textField, type Deps, type Fields } from '../http';
 import type { Settings } from '../settings';
 import { dictionaryItems } from './dict';
 import { HOUSE_FIELDS, REGION_LEVELS, dicOf, parseCodes } from './houseFields';
 import { photoUrl } from './photos';
-import { deptChain, userChain } from './regionScope';
+import { chainWithin, deptChain, userChain } from './regionScope';
 
 const MAX_PAGE_SIZE = 100;
 const MAX_PAGE = 1_000_000;
@@ -61,12 +61,12 @@ export function houseQuery(db: DB, user: SessionUser, fields: Fields): HouseQuer
   }
 
   const codeFilter = (name: string, label: string) => {
-    if ((fields[name] ?? '').trim() === '') return;
+    if (textField(fields, name) === '') return;
     conds.push(`h.${name} = ?`);
     params.push(intField(fields, name, 0, label));
   };
   const listFilter = (name: string, label: string) => {
-    if ((fields[name] ?? '').trim() === '') return;
+    if (textField(fields, name) === '') return;
     conds.push(`(',' || h.${name} || ',') LIKE ?`);
     params.push(`%,${intField(fields, name, 0, label)},%`);
   };
@@ -80,14 +80,14 @@ export function houseQuery(db: DB, user: SessionUser, fields: Fields): HouseQuer
   codeFilter('FIsWFCC', '违法建设查处');
   listFilter('FWFCC', '违法建设查处内容');
 
-  const name = (fields.FName ?? '').trim();
+  const name = textField(fields, 'FName');
   if (name) {
     if (name.length > 50) throw new ApiError('参数产权人(使用人)姓名过长');
     conds.push("h.FName LIKE ? ESCAPE '\\'");
     params.push(`%${name.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`);
   }
 
-  const lockText = (fields.FLock ?? '').trim();
+  const lockText = textField(fields, 'FLock');
   if (lockText) {
     const locks = lockText.split(',').map((s) => s.trim()).filter(Boolean);
     if (locks.some((s) => !/^\d{1,3}$/.test(s))) throw new ApiError('参数锁定状态格式不正确');
@@ -160,14 +160,12 @@ export function collectionLocked(db: DB, user: SessionUser): boolean {
 
 /** Whether a house lies within the user's own region. */
 export function houseWithinUser(user: SessionUser, house: HouseRow): boolean {
-  if (!user.dept_id) return false;
-  const chain = userChain(user);
-  return REGION_LEVELS.every((l, i) => !chain[i] || house[l.column] === chain[i]);
+  return !!user.dept_id && chainWithin(userChain(user), REGION_LEVELS.map((l) => house[l.column]));
 }
 
 /** The house by its FID field; a failure when it is missing, malformed, or outside the user's region. */
 export function houseForUser(db: DB, user: SessionUser, fields: Fields): HouseRow {
-  if ((fields.FID ?? '').trim() === '') throw new ApiError('缺少房屋编号');
+  if (textField(fields, 'FID') === '') throw new ApiError('缺少房屋编号');
   const id = intField(fields, 'FID', 0, '房屋编号');
   const house = db.prepare('SELECT * FROM house WHERE id = ?').get(id) as HouseRow | undefined;
   // the same answer for both, so ids outside one's region reveal nothing

@@ -76,10 +76,10 @@ export function registerPhotos(app: FastifyInstance, deps: Deps): void {
     const mime = path ? (lookup.get(file) as string | undefined) : undefined;
     if (!path || !mime) return reply.code(404).type('text/plain').send('Not found');
 
-    const process = (req.query as Record<string, unknown>)['x-oss-process'];
+    const op = (req.query as Record<string, unknown>)['x-oss-process'];
     let side = 0;
-    if (process !== undefined) {
-      const m = typeof process === 'string' ? RESIZE.exec(process) : null;
+    if (op !== undefined) {
+      const m = typeof op === 'string' ? RESIZE.exec(op) : null;
       side = m ? Number(m[1]) : 0;
       if (side < 1 || side > MAX_THUMB_SIDE) {
         return reply.code(400).type('text/plain').send(`Unsupported x-oss-process; use image/resize,l_N with N from 1 to ${MAX_THUMB_SIDE}`);

@@ -13,19 +13,20 @@
 //   ewmbase64 (PNG data URL of a QR code of downloadUrl) }.
 import QRCode from 'qrcode';
 import {
-  authenticate, burnPasswordCheck, clearLoginFailures, createLoginSession, hashToken, lockedFor, lockedMessage,
-  recordLoginFailure, verifyPassword,
+  authenticate, burnPasswordCheck, clearLoginFailures, createLoginSession, endSession, failedAttempt, lockProblem,
+  verifyPassword,
 } from '../auth';
 import { APP_SYSTEM_NAME, findUserByAccount, menuTree, mustDo, serverOrigin, userRecord } from '../account';
-import { captchaPicture, consumeCaptcha, issueCaptcha } from '../captcha';
-import { decryptPassword } from '../crypto';
+import { captchaPicture, consumeCaptcha, issueCaptcha, passwordField } from '../captcha';
 import type { DB } from '../db';
-import { ApiError, endpoint, type Ctx, type Deps } from '../http';
+import { ApiError, endpoint, textField, type Ctx, type Deps, type Fields } from '../http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** What the login screen sends as the password when it was remembered and not retyped. */
 export const REMEMBERED_MASK = '**********';
 export const REMEMBERED_EXPIRED = '登录已过期，请重新输入密码';
+/** The login form's limit; a longer name is no account. */
+const MAX_ACCOUNT_LENGTH = 30;
 
 export interface LatestVersion {
   version_name: string;
@@ -44,7 +45,7 @@ export function downloadUrl(v: LatestVersion, origin: string): string {
   return v.download_url || origin + '/download/';
 }
 
-function installedCode(req: FastifyRequest, fields: Record<string, string>): number {
+function installedCode(req: FastifyRequest, fields: Fields): number {
   let code: unknown = fields.appversioncode;
   const header = req.headers.appclientinfo;
   if (typeof header === 'string' && header.length < 4096) {
@@ -59,8 +60,8 @@ function installedCode(req: FastifyRequest, fields: Record<string, string>): num
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-function appVersion(c: Ctx) {
-  const system = (c.fields.FAppSystemName ?? '').trim() || APP_SYSTEM_NAME;
+async function appVersion(c: Ctx) {
+  const system = textField(c.fields, 'FAppSystemName') || APP_SYSTEM_NAME;
   const v = latestVersion(c.db, system);
   if (!v) throw new ApiError('未找到该应用的版本信息');
   const url = downloadUrl(v, serverOrigin(c.req, c.settings));
@@ -77,31 +78,30 @@ function appVersion(c: Ctx) {
     };
   }
   if (c.t === 'getversion') {
-    return QRCode.toDataURL(url, { width: 560, margin: 2, errorCorrectionLevel: 'M' }).then((ewmbase64) => ({
+    return {
       lastversion: v.version_name,
       lastversioncode: v.version_code,
       notes: v.notes,
       downloadUrl: url,
-      ewmbase64,
-    }));
+      ewmbase64: await QRCode.toDataURL(url, { width: 560, margin: 2, errorCorrectionLevel: 'M' }),
+    };
   }
   throw new ApiError('未知的操作：' + c.t);
 }
 
 function login(c: Ctx) {
   const { db, fields, settings, req } = c;
-  const account = (fields.FName ?? '').trim();
-  const cipher = (fields.FPwd ?? '').trim();
+  const account = textField(fields, 'FName');
   if (!account) throw new ApiError('请填写帐号');
-  if (!cipher) throw new ApiError('请填写密码');
-  const yzmid = (fields.yzmid ?? '').trim();
+  if (!textField(fields, 'FPwd')) throw new ApiError('请填写密码');
+  const yzmid = textField(fields, 'yzmid');
   if (!consumeCaptcha(db, yzmid, 'login')) throw new ApiError('登录验证已失效，请重新登录');
-  const locked = lockedFor(db, account);
-  if (locked) throw new ApiError(lockedMessage(locked));
-  const password = decryptPassword(cipher, yzmid);
-  if (password === null) throw new ApiError('密码解析失败，请重新输入');
+  const locked = lockProblem(db, account);
+  if (locked) throw new ApiError(locked);
+  const password = passwordField(fields, 'FPwd', yzmid);
 
-  const user = account.length <= 30 ? findUserByAccount(db, account) : undefined;
+  const possible = account.length <= MAX_ACCOUNT_LENGTH;
+  const user = possible ? findUserByAccount(db, account) : undefined;
   let valid = false;
   let remembered: string | null = null;
   if (user) valid = verifyPassword(password, user.password_hash);
@@ -111,19 +111,19 @@ function login(c: Ctx) {
     const session = authenticate(db, req.headers.authorization);
     if (session?.id === user.id) {
       valid = true;
-      remembered = String(req.headers.authorization).trim();
+      remembered = String(req.headers.authorization);
     }
   }
   if (!valid || !user) {
     // the mask is no password guess: the remembered session has ended (or never was), so ask for
     // the password itself, the same way for every account name, and count no failed attempt
     if (password === REMEMBERED_MASK) throw new ApiError(REMEMBERED_EXPIRED);
-    const lock = recordLoginFailure(db, account);
-    throw new ApiError(lock ? lockedMessage(lock) : '帐号或密码错误');
+    // names no account can have are not counted: each would be a row of any length in the failure table
+    throw new ApiError(possible ? failedAttempt(db, account, '帐号或密码错误') : '帐号或密码错误');
   }
   clearLoginFailures(db, account);
   // the remembered session is replaced by the new one
-  if (remembered) db.prepare('DELETE FROM session WHERE token_hash = ?').run(hashToken(remembered));
+  if (remembered) endSession(db, remembered);
   const { token, callToken } = createLoginSession(db, user.id, settings.sessionTtl);
   return {
     token,

@@ -12,14 +12,25 @@ export interface DeptRow {
   urban: number;
 }
 
+/** Reads DeptRows; the caller adds its WHERE. */
+export const DEPT_SQL = 'SELECT id, parent_id, level, name, number, urban FROM dept';
+
+/** The region ids a user (or user row) is bound at, one per level. */
+export type BoundRegions = Pick<SessionUser, (typeof REGION_LEVELS)[number]['user']>;
+
 /** The user's region id at each level 1..5 (index 0..4), 0 where not bound. */
-export function userChain(user: SessionUser): number[] {
+export function userChain(user: BoundRegions): number[] {
   return REGION_LEVELS.map((l) => user[l.user]);
+}
+
+/** Whether a region chain (ids by level, province first) matches `bound` at every level bound there (non-zero). */
+export function chainWithin(bound: readonly number[], chain: readonly unknown[]): boolean {
+  return bound.every((id, i) => !id || chain[i] === id);
 }
 
 /** The region and its ancestors, province first; empty for an unknown id. */
 export function deptChain(db: DB, id: number): DeptRow[] {
-  const get = db.prepare('SELECT id, parent_id, level, name, number, urban FROM dept WHERE id = ?');
+  const get = db.prepare(`${DEPT_SQL} WHERE id = ?`);
   const chain: DeptRow[] = [];
   let row = get.get(id) as DeptRow | undefined;
   // levels run 1..5, so a longer walk means a broken tree

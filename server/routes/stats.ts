@@ -6,7 +6,7 @@ import type { SessionUser } from '../auth';
 import type { DB } from '../db';
 import { ApiError, endpoint, type Deps } from '../http';
 import { REGION_LEVELS } from './houseFields';
-import { withinUser, type DeptRow } from './regionScope';
+import { DEPT_SQL, withinUser, type DeptRow } from './regionScope';
 
 const n = (cond: string) => `sum(CASE WHEN ${cond} THEN 1 ELSE 0 END)`;
 
@@ -54,8 +54,8 @@ export interface StatsRow {
 export function statsRegion(db: DB, user: SessionUser, deptNumber: string): DeptRow {
   const number = deptNumber.trim();
   const dept = (number
-    ? db.prepare('SELECT id, parent_id, level, name, number, urban FROM dept WHERE number = ?').get(number)
-    : db.prepare('SELECT id, parent_id, level, name, number, urban FROM dept WHERE id = ?').get(user.dept_id)) as DeptRow | undefined;
+    ? db.prepare(`${DEPT_SQL} WHERE number = ?`).get(number)
+    : db.prepare(`${DEPT_SQL} WHERE id = ?`).get(user.dept_id)) as DeptRow | undefined;
   if (!number && !dept) throw new ApiError('当前用户未绑定地区');
   if (!dept) throw new ApiError('地区不存在');
   if (!withinUser(db, user, dept.id)) throw new ApiError('无权查看该地区的统计数据');

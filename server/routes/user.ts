@@ -1,12 +1,9 @@
 // The signed-in user's own account: the user record, password change and user details.
 import type { FastifyInstance } from 'fastify';
 import { charCount, detailsProblem, findUserById, userRecord, type UserDetails } from '../account';
-import {
-  clearLoginFailures, endOtherSessions, hashPassword, lockedFor, lockedMessage, recordLoginFailure, verifyPassword,
-} from '../auth';
-import { checkTypedCaptcha } from '../captcha';
-import { decryptPassword } from '../crypto';
-import { ApiError, endpoint, type AuthedCtx, type Deps } from '../http';
+import { clearLoginFailures, endUserSessions, failedAttempt, hashPassword, lockProblem, verifyPassword } from '../auth';
+import { checkTypedCaptcha, passwordField } from '../captcha';
+import { ApiError, endpoint, textField, type AuthedCtx, type Deps } from '../http';
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 20;
@@ -20,34 +17,26 @@ function currentUser(c: AuthedCtx) {
 function changePassword(c: AuthedCtx) {
   const { db, fields } = c;
   const me = currentUser(c);
-  const name = (fields.FName ?? '').trim();
+  const name = textField(fields, 'FName');
   if (name && name.toLowerCase() !== me.account.toLowerCase()) throw new ApiError('只能修改本人的密码');
   // the captcha id is the key of the three ciphertexts; it is used up here, right or wrong
   const key = checkTypedCaptcha(db, fields);
-  const locked = lockedFor(db, me.account);
-  if (locked) throw new ApiError(lockedMessage(locked));
-  const plain = (field: string): string => {
-    const cipher = (fields[field] ?? '').trim();
-    if (!cipher) return '';
-    const text = decryptPassword(cipher, key);
-    if (text === null) throw new ApiError('密码解析失败，请重新输入');
-    return text;
-  };
-  const oldPwd = plain('OldPwd'), newPwd = plain('NewFPwd'), newPwd2 = plain('NewFPwd2');
+  const locked = lockProblem(db, me.account);
+  if (locked) throw new ApiError(locked);
+  const oldPwd = passwordField(fields, 'OldPwd', key);
+  const newPwd = passwordField(fields, 'NewFPwd', key);
+  const newPwd2 = passwordField(fields, 'NewFPwd2', key);
   if (!oldPwd) throw new ApiError('原密码必填');
   if (!newPwd) throw new ApiError('新密码必填');
   if (!newPwd2) throw new ApiError('确认新密码必填');
   if (newPwd !== newPwd2) throw new ApiError('2次新密码输入不一致');
   if (charCount(newPwd) < PASSWORD_MIN || charCount(newPwd) > PASSWORD_MAX) throw new ApiError(`新密码是 ${PASSWORD_MIN} 至 ${PASSWORD_MAX} 个字符`);
-  if (!verifyPassword(oldPwd, me.password_hash)) {
-    const lock = recordLoginFailure(db, me.account);
-    throw new ApiError(lock ? lockedMessage(lock) : '原密码错误');
-  }
+  if (!verifyPassword(oldPwd, me.password_hash)) throw new ApiError(failedAttempt(db, me.account, '原密码错误'));
   if (newPwd === oldPwd) throw new ApiError('新密码不能与原密码相同');
   db.transaction(() => {
     db.prepare('UPDATE user SET password_hash = ?, must_change_pwd = 0 WHERE id = ?').run(hashPassword(newPwd), me.id);
     // every session ends, this one too: the client signs in again with the new password
-    endOtherSessions(db, me.id);
+    endUserSessions(db, me.id);
     clearLoginFailures(db, me.account);
   })();
   return {};
@@ -56,10 +45,10 @@ function changePassword(c: AuthedCtx) {
 function changeUserInfo(c: AuthedCtx) {
   const { db, fields } = c;
   const d: UserDetails = {
-    FRealName: (fields.FRealName ?? '').trim(),
-    FUnitName: (fields.FUnitName ?? '').trim(),
-    FIDCardNumber: (fields.FIDCardNumber ?? '').trim().toUpperCase(),
-    FTel: (fields.FTel ?? '').trim(),
+    FRealName: textField(fields, 'FRealName'),
+    FUnitName: textField(fields, 'FUnitName'),
+    FIDCardNumber: textField(fields, 'FIDCardNumber').toUpperCase(),
+    FTel: textField(fields, 'FTel'),
   };
   const problem = detailsProblem(d);
   if (problem) throw new ApiError(problem);

@@ -4,9 +4,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
-import type { DB } from '../db';
+import { nowSeconds, type DB } from '../db';
 import { HOUSE_FIELDS } from '../routes/houseFields';
 import { newPhotoFile, photoPath } from '../routes/photos';
+import { chainWithin, userChain, type BoundRegions } from '../routes/regionScope';
 import type { Settings } from '../settings';
 import { DICTIONARIES } from './dictionaries';
 
@@ -250,7 +251,7 @@ export function insertHouseStatement(db: DB) {
     row.FState ??= 0;
     row.FLock1 ??= 0;
     row.FLock3 ??= 0;
-    row.created_at ??= Math.floor(Date.now() / 1000);
+    row.created_at ??= nowSeconds();
     row.updated_at ??= row.created_at;
     return Number(stmt.run(row).lastInsertRowid);
   };
@@ -269,7 +270,7 @@ export function villagesOf(db: DB): Village[] {
 function collectorOf(users: { id: number; chain: number[] }[], v: Village): number | null {
   let best: { id: number; depth: number } | null = null;
   for (const u of users) {
-    if (!u.chain.every((id, i) => !id || id === v.chain[i])) continue;
+    if (!chainWithin(u.chain, v.chain)) continue;
     const depth = u.chain.filter(Boolean).length;
     if (depth && (!best || depth > best.depth)) best = { id: u.id, depth };
   }
@@ -317,8 +318,8 @@ export interface SeededHouses {
 export async function seedHouses(db: DB, settings: Settings): Promise<SeededHouses> {
   const m = maker(seededRng(20260315));
   const villages = villagesOf(db);
-  const users = (db.prepare('SELECT id, province_id, city_id, county_id, town_id, committee_id FROM user').all() as Record<string, number>[])
-    .map((u) => ({ id: u.id, chain: [u.province_id, u.city_id, u.county_id, u.town_id, u.committee_id] }));
+  const users = (db.prepare('SELECT id, province_id, city_id, county_id, town_id, committee_id FROM user').all() as
+    ({ id: number } & BoundRegions)[]).map((u) => ({ id: u.id, chain: userChain(u) }));
 
   // every village gets a few houses; the order of creation is shuffled across villages
   const plan: Village[] = [];

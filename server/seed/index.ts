@@ -16,17 +16,15 @@ export interface SeedReport {
   generated: boolean;
 }
 
-/** Publishes the configured latest version unless a row with that code is there already. */
+/** Publishes the configured latest version; a row with its code already there takes its name and notes. */
 export function syncAppVersion(db: DB, settings: Settings): void {
-  const known = db.prepare('SELECT 1 FROM app_version WHERE system_name = ? AND version_code = ?')
-    .get(APP_SYSTEM_NAME, settings.latestVersionCode);
-  if (known) {
-    db.prepare('UPDATE app_version SET version_name = ?, notes = ? WHERE system_name = ? AND version_code = ?')
-      .run(settings.latestVersionName, settings.appNotes, APP_SYSTEM_NAME, settings.latestVersionCode);
-    return;
+  const { latestVersionName: name, latestVersionCode: code, appNotes: notes } = settings;
+  const updated = db.prepare('UPDATE app_version SET version_name = ?, notes = ? WHERE system_name = ? AND version_code = ?')
+    .run(name, notes, APP_SYSTEM_NAME, code).changes;
+  if (!updated) {
+    db.prepare('INSERT INTO app_version (system_name, version_name, version_code, notes) VALUES (?, ?, ?, ?)')
+      .run(APP_SYSTEM_NAME, name, code, notes);
   }
-  db.prepare('INSERT INTO app_version (system_name, version_name, version_code, notes) VALUES (?, ?, ?, ?)')
-    .run(APP_SYSTEM_NAME, settings.latestVersionName, settings.latestVersionCode, settings.appNotes);
 }
 
 /** Seeds an empty database and tells what it made; null when the database already held data. */

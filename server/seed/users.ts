@@ -1,10 +1,8 @@
 // Roles with their menu trees, one per office level, and the demo users.
-import { SERVER_ORIGIN } from '../account';
+import { SERVER_ORIGIN, type MenuItem as Tile } from '../account';
 import { hashPassword } from '../auth';
 import type { DB } from '../db';
 import { regionChain, type SeededRegion } from './regions';
-
-interface Tile { FName: string; FIcon: string; FBGColor: string; FUrl: string }
 
 const tile = (FName: string, FIcon: string, FBGColor: string, FUrl: string): Tile => ({ FName, FIcon, FBGColor, FUrl });
 

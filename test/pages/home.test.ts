@@ -6,6 +6,7 @@ import { createHome } from '../../src/pages/index/index';
 import { setCallHookup } from '../../src/pages/index/callService';
 import { createCount1 } from '../../src/pages/count/count1';
 import { installFake } from '../fake';
+import { settle } from './helpers';
 
 const USER = { FName: 'xian01', FCountyID: 3 };
 const TREE = [{ name: '房屋采集', subs: [{ FName: '房屋信息采集', FIcon: 'icon-house-collect', FBGColor: '#3c9cff', FUrl: '/pages/fwcj/list' }] }];
@@ -19,7 +20,6 @@ function answerByDept(p: ReturnType<typeof installFake>['p'], url: string, delay
   }, delay);
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(10);
 const asked = (reqs: SentRequest[]) => reqs.map((r) => r.data?.deptNumber);
 
 beforeEach(() => {

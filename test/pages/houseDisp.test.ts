@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHouseDisp, dispSections, formatDate, HOUSE_DISP_URL, sectionBar } from '../../src/pages/fwcjquery/disp';
+import { createHouseDisp, dispSections, HOUSE_DISP_URL, sectionBar } from '../../src/pages/fwcjquery/disp';
+import { formatDate } from '../../src/shared/format';
 import { failure, ok } from '../../src/platform/fake';
 import { installFake } from '../fake';
 

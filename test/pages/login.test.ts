@@ -1,18 +1,13 @@
-import { createDecipheriv, createCipheriv } from 'node:crypto';
+import { createCipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, ok } from '../../src/platform/fake';
 import { getEncrypt, isCipherKey } from '../../src/shared/crypto';
 import { appUpdate, closeAppUpdate } from '../../src/components/appUpdate';
 import { createLogin, PASSWORD_MASK } from '../../src/pages/login/login';
 import { installFake } from '../fake';
+import { decrypt, IV } from './helpers';
 
 const YZMID = 'k3Yz0a9Qm2Lx7Pw4';
-const IV = '0907180604020801';
-
-function decrypt(hex: string, key: string): string {
-  const d = createDecipheriv(`aes-${key.length * 8}-cbc`, Buffer.from(key), Buffer.from(IV));
-  return Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8');
-}
 
 const LOGIN_RESULT = {
   token: 'tok-new', user: { FName: 'xian01', FRealName: '县管理员' }, usertree: [{ name: '采集', subs: [] }],

@@ -1,4 +1,3 @@
-import { createDecipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, ok } from '../../src/platform/fake';
 import { checkValue, validate, toVantRules } from '../../src/shared/rules';
@@ -7,15 +6,12 @@ import { changePwdRules, createChangePwd } from '../../src/pages/mine/changepwd'
 import { changeUserInfoRules, createChangeUserInfo } from '../../src/pages/mine/changeuserinfo';
 import { createMine } from '../../src/pages/mine/index';
 import { createEwm } from '../../src/pages/mine/ewm';
+import type { ScreenContext, ScreenHooks } from '../../src/platform/platform';
 import { installFake } from '../fake';
+import { decrypt, settle } from './helpers';
 
 const YZMID = 'Qx7Lm2Pw4k3Yz0a9';
 const USER = { FName: 'xian01', FRealName: '王县', FRoleName: '县级管理员', DeptName: '清河县', FUnitName: '县住建局', FIDCardNumber: '520100199001011234', FTel: '13800000000' };
-
-function decrypt(hex: string): string {
-  const d = createDecipheriv('aes-128-cbc', Buffer.from(YZMID), Buffer.from('0907180604020801'));
-  return Buffer.concat([d.update(Buffer.from(hex, 'hex')), d.final()]).toString('utf8');
-}
 
 function env(store: Record<string, unknown> = { token: 'tok', user: USER }) {
   const { p, ctx } = installFake({ store });
@@ -23,10 +19,16 @@ function env(store: Record<string, unknown> = { token: 'tok', user: USER }) {
   return { p, ctx };
 }
 
-beforeEach(() => vi.useFakeTimers());
+/** A change screen after its load, with the first captcha in place. */
+async function open<S extends { hooks: ScreenHooks }>(create: (ctx: ScreenContext) => S, query: Record<string, string> = {}) {
+  const e = env();
+  const s = create(e.ctx);
+  s.hooks.onLoad!(query);
+  await settle();
+  return { ...e, s };
+}
 
-/** Runs the answers and dialog replies that are due (those scheduled inside a tick land 1 ms later). */
-const settle = () => vi.advanceTimersByTimeAsync(10);
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
   closeAppUpdate();
@@ -90,13 +92,7 @@ describe('rule tables', () => {
 });
 
 describe('change password', () => {
-  async function loaded(query: Record<string, string> = {}) {
-    const e = env();
-    const s = createChangePwd(e.ctx);
-    s.hooks.onLoad!(query);
-    await settle();
-    return { ...e, s };
-  }
+  const loaded = (query?: Record<string, string>) => open(createChangePwd, query);
 
   it('loads the account name and a captcha; isMustChange from any value', async () => {
     const { s } = await loaded({ isMustChange: '1' });
@@ -127,7 +123,7 @@ describe('change password', () => {
     const req = p.lastSent('changepwd')!;
     expect(req.method).toBe('POST');
     expect(req.data).toMatchObject({ FName: 'xian01', yzmid: YZMID, YZM: 'ab12' });
-    expect([req.data!.OldPwd, req.data!.NewFPwd, req.data!.NewFPwd2].map(decrypt)).toEqual(['Demo-2026!pass', 'Neu-2026!pass', 'Neu-2026!pass']);
+    expect([req.data!.OldPwd, req.data!.NewFPwd, req.data!.NewFPwd2].map((hex) => decrypt(hex, YZMID))).toEqual(['Demo-2026!pass', 'Neu-2026!pass', 'Neu-2026!pass']);
     await settle();
     expect(p.log.find((e) => e.kind === 'confirm')).toMatchObject({ options: { title: '提示', content: '修改成功，请重新登录', showCancel: false } });
     // the fields are emptied and a new captcha comes while the dialog shows
@@ -162,13 +158,10 @@ describe('change password', () => {
 });
 
 describe('change user information', () => {
-  async function loaded(query: Record<string, string> = {}) {
-    const e = env();
-    const s = createChangeUserInfo(e.ctx);
-    s.hooks.onLoad!(query);
-    await settle();
-    Object.assign(s.state.baseinfo, { FRealName: '王五', YZM: 'ab12' });
-    return { ...e, s };
+  async function loaded(query?: Record<string, string>) {
+    const e = await open(createChangeUserInfo, query);
+    Object.assign(e.s.state.baseinfo, { FRealName: '王五', YZM: 'ab12' });
+    return e;
   }
 
   it('saves in plain text, stores the user and tells the opener; the screen stays', async () => {

@@ -160,6 +160,14 @@ describe('login', () => {
     expect((await login('zhen01')).body.code).toBe(1);
   });
 
+  it('counts failures only for names an account can have', async () => {
+    const failures = () => db.prepare('SELECT count(*) FROM login_failure').pluck().get();
+    expect((await login('x'.repeat(5000))).body).toMatchObject({ code: 0, message: '帐号或密码错误' });
+    expect(failures()).toBe(0);
+    await login('y'.repeat(30));
+    expect(failures()).toBe(1);
+  });
+
   it('accepts the remembered mask only with a live session of the same account', async () => {
     const first = await token('cun01');
     const mask = '**********';

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { createSession, hashToken } from '../../server/auth';
 import { openDb, type DB } from '../../server/db';
+import { endpoint } from '../../server/http';
 import { seedIfEmpty } from '../../server/seed';
 import { loadSettings } from '../../server/settings';
 
@@ -110,6 +111,21 @@ describe('sessions and failures', () => {
       expect(res.json()).toEqual({ code: 0, message, result: null });
       expect(res.body).not.toMatch(/at .*\.(ts|js)|stack/);
     }
+  });
+
+  it('answers an upload over its limit as too large, not as a server fault', async () => {
+    const small = await buildApp({ db, settings: { ...settings, uploadLimit: 100 } });
+    endpoint(small, { db, settings }, 'test/upload.aspx', { auth: false }, async ({ req }) => ({ bytes: (await (await req.file())!.toBuffer()).length }));
+    const upload = (bytes: number) => small.inject({
+      method: 'POST', url: '/app/test/upload.aspx',
+      headers: { 'content-type': 'multipart/form-data; boundary=B' },
+      payload: `--B\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'x'.repeat(bytes)}\r\n--B--\r\n`,
+    });
+    expect((await upload(100)).json()).toEqual({ code: 1, message: '', result: { bytes: 100 } });
+    const res = await upload(101);
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 0, message: '提交的内容过大', result: null });
+    await small.close();
   });
 });
 

@@ -39,6 +39,8 @@ export function houseFilter() {
   };
 }
 
+export type HouseFilter = ReturnType<typeof houseFilter>;
+
 /** The drawer controls after the region cascade; the stage chooser's title varies between lists. */
 export function houseFilterControls(stageTitle = '请选择'): FilterControl[] {
   const chooser = (label: string, field: string, options: string): FilterControl => ({ kind: 'chooser', label, field, options, title: `请选择${label}` });
@@ -66,7 +68,7 @@ export interface UserDeptLock {
 export function createHouseCollectList(ctx: ScreenContext) {
   // counts as locked until a page answer says otherwise, so the add button starts hidden
   const lock = reactive({ userDeptLock: { FLock1: 1 } as UserDeptLock });
-  const list = createPagedList<ReturnType<typeof houseFilter>, HouseRow>(ctx, {
+  const list = createPagedList<HouseFilter, HouseRow>(ctx, {
     url: HOUSE_LIST_URL,
     filter: houseFilter(),
     onAnswer(result) {

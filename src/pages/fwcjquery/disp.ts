@@ -3,9 +3,11 @@ import { computed, reactive } from 'vue';
 import { myRequest } from '../../app/request';
 import { sessionGuard } from '../../app/session';
 import type { Query, ScreenContext } from '../../platform/platform';
+import { displayText, formatDate } from '../../shared/format';
+import { givenId } from '../../shared/query';
 import {
-  HOUSE_FIELDS, PHOTO_TYPES, isApplicable, photosOfType, presentSections, previewUrls, thumbUrl,
-  type FieldDef, type HouseRecord, type PhotoRecord, type SectionDef,
+  HOUSE_FIELDS, fieldsOfSection, isApplicable, photosOfType, photoTypeDef, presentSections, previewUrls, thumbUrl,
+  type FieldDef, type HouseRecord, type PhotoRecord, type PhotoType, type SectionDef,
 } from '../fwcj/record';
 
 export const HOUSE_DISP_URL = 'kestavon/fwcj/disp.aspx?t=getinfo';
@@ -13,41 +15,6 @@ export const HOUSE_DISP_URL = 'kestavon/fwcj/disp.aspx?t=getinfo';
 /** Where a section comes to rest below the top of the visible area, and how long the scroll takes. */
 export const SCROLL_MARGIN = 100;
 export const SCROLL_DURATION = 100;
-
-// --- dates ---
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-function toDate(value: unknown): Date | null {
-  if (value instanceof Date) return value;
-  if (typeof value === 'number') return new Date(value);
-  const s = String(value).trim();
-  // the wall-clock digits as written, so that no time zone moves the day
-  const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(s);
-  if (m) {
-    const d = new Date(2000, +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
-    // the constructor reads years below 100 as 19xx
-    d.setFullYear(+m[1]);
-    // a day or month out of range would roll over into another date: show it as received instead
-    return d.getMonth() === +m[2] - 1 && d.getDate() === +m[3] ? d : null;
-  }
-  if (/^\d{10,13}$/.test(s)) return new Date(+s);
-  return new Date(s);
-}
-
-/** Formats a date with yyyy, MM, dd, HH, mm, ss. An empty date gives the empty text; an unreadable one is shown as received. */
-export function formatDate(value: unknown, format = 'yyyy-MM-dd'): string {
-  if (value === null || value === undefined || value === '') return '';
-  const d = toDate(value);
-  if (!d || Number.isNaN(d.getTime())) return String(value);
-  const parts: Record<string, string> = {
-    yyyy: pad(d.getFullYear(), 4), MM: pad(d.getMonth() + 1), dd: pad(d.getDate()),
-    HH: pad(d.getHours()), mm: pad(d.getMinutes()), ss: pad(d.getSeconds()),
-  };
-  return format.replace(/yyyy|MM|dd|HH|mm|ss/g, (t) => parts[t]);
-}
-
-// --- what the screen shows ---
 
 export interface DispPhoto {
   FPath: string;
@@ -76,17 +43,14 @@ export interface BarItem {
   text: string;
 }
 
-const textOf = (r: HouseRecord, field: string | undefined): string => {
-  const v = field ? r[field] : undefined;
-  return v === null || v === undefined ? '' : String(v);
-};
+const textOf = (r: HouseRecord, field: string | undefined): string => displayText(field ? r[field] : undefined);
 
 const REGION_FIELDS = HOUSE_FIELDS.filter((f) => f.control === 'region');
 const COORD_FIELDS = HOUSE_FIELDS.filter((f) => f.control === 'coords');
 
 /** One field's item, or null where the display shows it inside a group or not at all. */
 function fieldItem(def: FieldDef, r: HouseRecord): DispItem | null {
-  if (def.control === 'none' || def.section === 0) return null;
+  if (def.control === 'none') return null;
   if (def.control === 'region') {
     if (def !== REGION_FIELDS[0]) return null;
     // a level without a region adds no blank, so a house bound above the village reads cleanly
@@ -111,8 +75,8 @@ function fieldItem(def: FieldDef, r: HouseRecord): DispItem | null {
   return { key: def.field, label, value };
 }
 
-function photoItem(type: NonNullable<SectionDef['photoType']>, imgFiles: readonly PhotoRecord[]): DispItem {
-  const def = PHOTO_TYPES.find((t) => t.type === type)!;
+function photoItem(type: PhotoType, imgFiles: readonly PhotoRecord[]): DispItem {
+  const def = photoTypeDef(type);
   const photos = photosOfType(imgFiles, type)
     .filter((f) => typeof f.FPath === 'string' && f.FPath !== '')
     .map((f) => ({ FPath: f.FPath as string, thumb: thumbUrl(f.FPath as string) }));
@@ -122,7 +86,7 @@ function photoItem(type: NonNullable<SectionDef['photoType']>, imgFiles: readonl
 /** The sections the record's stage has, each with the items whose conditions hold. */
 export function dispSections(r: HouseRecord, imgFiles: readonly PhotoRecord[]): DispSection[] {
   return presentSections(r).map((sec) => {
-    const items = HOUSE_FIELDS.filter((f) => f.section === sec.no)
+    const items = fieldsOfSection(sec.no)
       .map((f) => fieldItem(f, r))
       .filter((i): i is DispItem => i !== null);
     if (sec.photoType) items.push(photoItem(sec.photoType, imgFiles));
@@ -132,11 +96,6 @@ export function dispSections(r: HouseRecord, imgFiles: readonly PhotoRecord[]): 
 
 export function sectionBar(r: HouseRecord): BarItem[] {
   return presentSections(r).map((s) => ({ id: s.id, text: s.dispLink }));
-}
-
-/** An id parameter that names a record: given, not empty, not the text "undefined". */
-export function givenId(FID: string | undefined): FID is string {
-  return FID !== undefined && FID !== '' && FID !== 'undefined';
 }
 
 export function createHouseDisp(ctx: ScreenContext) {

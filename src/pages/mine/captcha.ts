@@ -1,8 +1,20 @@
-// The captcha of the two change screens, and the save round they share.
+// What the two change screens share: the captcha, the save round and what their form shows.
 import type { Platform } from '../../platform/platform';
+import { LOGIN_ROUTE } from '../../app/app';
 import { myRequest, type Envelope, type RequestValue } from '../../app/request';
-import { StoreKeys, type UserRecord } from '../../app/storeKeys';
 import { validate, isValid, type Errors, type RuleTable } from '../../shared/rules';
+
+/** The state fields of both change screens beside their posted record, with their start values. */
+export function changeFields<F extends string>() {
+  return { imgSrc: '', btnloading: false, isMustChange: false, errors: {} as Errors<F> };
+}
+
+/** What the change form shows of its screen. */
+export interface ChangeScreen {
+  state: ReturnType<typeof changeFields<string>>;
+  doSave(): void;
+  showCode(): void;
+}
 
 /** One input of a change screen. */
 export interface FieldSpec {
@@ -63,11 +75,15 @@ export function postRecord<R>(
   });
 }
 
-export function mustChangeOf(query: Record<string, string>): boolean {
-  return Boolean(query.isMustChange);
+/** The dialog after a change that needs a new login; its confirm runs `beforeRestart` and restarts at login. */
+export function askReLogin(p: Platform, beforeRestart?: () => void): void {
+  p.prompt.confirm({ title: '提示', content: '修改成功，请重新登录', showCancel: false }, (r) => {
+    if (!r.confirm) return;
+    beforeRestart?.();
+    p.nav.restartAt(LOGIN_ROUTE);
+  });
 }
 
-export function storedUser(p: Platform): UserRecord {
-  const u = p.store.get<UserRecord>(StoreKeys.user);
-  return u && typeof u === 'object' ? u : {};
+export function mustChangeOf(query: Record<string, string>): boolean {
+  return Boolean(query.isMustChange);
 }

@@ -1,11 +1,11 @@
 // Change password: old and new passwords encrypted under the captcha id, then a new login.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { LOGIN_ROUTE } from '../../app/app';
+import { storedUser } from '../../app/session';
 import { StoreKeys } from '../../app/storeKeys';
 import { getEncrypt, isCipherKey } from '../../shared/crypto';
-import type { Errors, RuleTable } from '../../shared/rules';
-import { captchaLoader, checkRecord, mustChangeOf, postRecord, storedUser } from './captcha';
+import type { RuleTable } from '../../shared/rules';
+import { askReLogin, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
 
 type PwdField = 'OldPwd' | 'NewFPwd' | 'NewFPwd2' | 'YZM';
 
@@ -31,10 +31,7 @@ export function createChangePwd(ctx: ScreenContext) {
   const { p } = ctx;
   const state = reactive({
     datainfo: { FName: '', yzmid: '', OldPwd: '', NewFPwd: '', NewFPwd2: '', YZM: '' },
-    imgSrc: '',
-    btnloading: false,
-    isMustChange: false,
-    errors: {} as Errors<PwdField>,
+    ...changeFields<PwdField>(),
   });
 
   const showCode = captchaLoader(state, state.datainfo);
@@ -54,13 +51,7 @@ export function createChangePwd(ctx: ScreenContext) {
       state,
       'user/changepwd.aspx',
       data,
-      () => {
-        p.prompt.confirm({ title: '提示', content: '修改成功，请重新登录', showCancel: false }, (r) => {
-          if (!r.confirm) return;
-          p.store.remove(StoreKeys.token);
-          p.nav.restartAt(LOGIN_ROUTE);
-        });
-      },
+      () => askReLogin(p, () => p.store.remove(StoreKeys.token)),
       () => {
         showCode();
         Object.assign(d, { OldPwd: '', NewFPwd: '', NewFPwd2: '', YZM: '' });

@@ -1,10 +1,12 @@
 // Change user information: unit, name, identity card and mobile number, with a captcha.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { LOGIN_ROUTE } from '../../app/app';
+import { storedUser } from '../../app/session';
 import { StoreKeys, type UserRecord } from '../../app/storeKeys';
-import type { Errors, RuleTable } from '../../shared/rules';
-import { captchaLoader, checkRecord, mustChangeOf, postRecord, storedUser } from './captcha';
+import { displayText as text } from '../../shared/format';
+import { REFRESH_EVENT, REFRESH_PAYLOAD } from '../../shared/pagedList';
+import type { RuleTable } from '../../shared/rules';
+import { askReLogin, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
 
 type InfoField = 'FRealName' | 'FUnitName' | 'FIDCardNumber' | 'FTel' | 'YZM';
 
@@ -32,17 +34,11 @@ export const changeUserInfoRules: RuleTable<InfoField> = {
   ],
 };
 
-export const REFRESH_EVENT = 'refreshEvent';
-export const REFRESH_PAYLOAD = { data: '我保存成功了，你要刷新下' };
-
 export function createChangeUserInfo(ctx: ScreenContext) {
   const { p } = ctx;
   const state = reactive({
     baseinfo: { FRealName: '', FUnitName: '', FIDCardNumber: '', FTel: '', YZM: '', yzmid: '' },
-    imgSrc: '',
-    btnloading: false,
-    isMustChange: false,
-    errors: {} as Errors<InfoField>,
+    ...changeFields<InfoField>(),
   });
 
   const showCode = captchaLoader(state, state.baseinfo);
@@ -55,11 +51,8 @@ export function createChangeUserInfo(ctx: ScreenContext) {
       { ...state.baseinfo },
       ({ result }) => {
         p.prompt.toast({ title: '保存成功', icon: 'success' });
-        if (state.isMustChange) {
-          p.prompt.confirm({ title: '提示', content: '修改成功，请重新登录', showCancel: false }, (r) => {
-            if (r.confirm) p.nav.restartAt(LOGIN_ROUTE);
-          });
-        }
+        // only a demanded change ends the visit; the token stays stored
+        if (state.isMustChange) askReLogin(p);
         // an answer without the record keeps the stored one rather than wiping it
         if (result?.user && typeof result.user === 'object') p.store.set(StoreKeys.user, result.user);
         ctx.emitToOpener(REFRESH_EVENT, REFRESH_PAYLOAD);
@@ -74,7 +67,6 @@ export function createChangeUserInfo(ctx: ScreenContext) {
   const hooks: ScreenHooks = {
     onLoad(query) {
       const u = storedUser(p);
-      const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
       Object.assign(state.baseinfo, {
         FRealName: text(u.FRealName),
         FUnitName: text(u.FUnitName),

@@ -5,6 +5,7 @@ import { getAppClientInfo } from '../../app/request';
 import { sessionGuard } from '../../app/session';
 import { LOGIN_ROUTE } from '../../app/app';
 import type { UserRecord } from '../../app/storeKeys';
+import { refreshListener } from '../../shared/pagedList';
 import { checkLastVersion as requestVersionCheck } from '../../components/appUpdate';
 
 export function createMine(ctx: ScreenContext) {
@@ -31,7 +32,7 @@ export function createMine(ctx: ScreenContext) {
   }
 
   function gopage(url: string): void {
-    p.nav.open(url, { events: { refreshEvent: () => (state.mustRefresh = true) } });
+    p.nav.open(url, refreshListener(() => (state.mustRefresh = true)));
   }
 
   function checkLastVersion(): void {
