@@ -137,6 +137,18 @@ export function getAppClientInfo(done: (json: string) => void): void {
   });
 }
 
+/** The fields of the client description that screens show. */
+export interface ClientInfo {
+  Schemes: string;
+  appversionname?: string;
+  appversioncode?: number;
+}
+
+/** The client description as a record, for screens that show the version. */
+export function readClientInfo(done: (info: ClientInfo) => void): void {
+  getAppClientInfo((json) => done(JSON.parse(json) as ClientInfo));
+}
+
 export function getuid(): string {
   const p = platform();
   const stored = p.store.get<string>(StoreKeys.uid);

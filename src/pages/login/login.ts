@@ -1,7 +1,7 @@
 // Login: captcha id, encrypted password, the stored session and where it leads.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { myRequest, getAppClientInfo } from '../../app/request';
+import { myRequest, readClientInfo } from '../../app/request';
 import { StoreKeys } from '../../app/storeKeys';
 import { HOME_ROUTE } from '../../app/app';
 import { getEncrypt, isCipherKey } from '../../shared/crypto';
@@ -80,8 +80,7 @@ export function createLogin(ctx: ScreenContext) {
   }
 
   function showVersion(asked: boolean): void {
-    getAppClientInfo((json) => {
-      const info = JSON.parse(json) as { appversionname?: string; Schemes: string };
+    readClientInfo((info) => {
       state.version = info.appversionname ?? '';
       checkLastVersion(p, info.Schemes, asked);
     });

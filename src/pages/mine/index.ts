@@ -1,7 +1,7 @@
 // The account tab: who is signed in, the entries to the account screens, version check and log-out.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { getAppClientInfo } from '../../app/request';
+import { readClientInfo } from '../../app/request';
 import { sessionGuard } from '../../app/session';
 import { LOGIN_ROUTE } from '../../app/app';
 import type { UserRecord } from '../../app/storeKeys';
@@ -18,8 +18,7 @@ export function createMine(ctx: ScreenContext) {
   });
 
   function showVersion(): void {
-    getAppClientInfo((json) => {
-      const info = JSON.parse(json) as { appversionname?: string; Schemes?: string };
+    readClientInfo((info) => {
       state.version = info.appversionname ?? '';
       state.Schemes = info.Schemes ?? '';
     });
