@@ -17,7 +17,7 @@ export interface ChangeScreen {
 }
 
 /** One input of a change screen. */
-export interface FieldSpec {
+export interface FormFieldDef {
   name: string;
   label: string;
   placeholder: string;
