@@ -5,7 +5,7 @@ import { storedUser } from '../../app/session';
 import { StoreKeys } from '../../app/storeKeys';
 import { getEncrypt, isCipherKey } from '../../shared/crypto';
 import type { RuleTable } from '../../shared/rules';
-import { askReLogin, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
+import { askReLogin, CAPTCHA_RULES, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
 
 type PwdField = 'OldPwd' | 'NewFPwd' | 'NewFPwd2' | 'YZM';
 
@@ -19,10 +19,7 @@ export const changePwdRules: RuleTable<PwdField> = {
     { required: true, message: '确认新密码必填' },
     { minLength: 8, maxLength: 20, message: '确认新密码是 {minLength} 至 {maxLength} 个字符' },
   ],
-  YZM: [
-    { required: true, message: '验证码必填' },
-    { minLength: 4, maxLength: 4, message: '验证码是 {maxLength} 个字符' },
-  ],
+  YZM: CAPTCHA_RULES,
 };
 
 export const BAD_CAPTCHA = '验证码无效，请点击验证码图片刷新';

@@ -6,7 +6,7 @@ import { StoreKeys, type UserRecord } from '../../app/storeKeys';
 import { displayText as text } from '../../shared/format';
 import { REFRESH_EVENT, REFRESH_PAYLOAD } from '../../shared/pagedList';
 import type { RuleTable } from '../../shared/rules';
-import { askReLogin, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
+import { askReLogin, CAPTCHA_RULES, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
 
 type InfoField = 'FRealName' | 'FUnitName' | 'FIDCardNumber' | 'FTel' | 'YZM';
 
@@ -28,10 +28,7 @@ export const changeUserInfoRules: RuleTable<InfoField> = {
     { minLength: 11, maxLength: 11, message: '手机号码是 {maxLength} 位' },
     { pattern: /^1[2-9]\d{9}$/, message: '手机号码格式不正确' },
   ],
-  YZM: [
-    { required: true, message: '验证码必填' },
-    { minLength: 4, maxLength: 4, message: '验证码是 {maxLength} 个字符' },
-  ],
+  YZM: CAPTCHA_RULES,
 };
 
 export function createChangeUserInfo(ctx: ScreenContext) {
