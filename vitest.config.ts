@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'common/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,

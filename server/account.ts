@@ -1,5 +1,7 @@
 // The user record and menu tree as the client receives them, and the rules for complete user details.
 import type { FastifyRequest } from 'fastify';
+import { firstError, validate } from '../common/kit';
+import { USER_INFO_RULES } from '../common/records/account';
 import type { SessionUser } from './auth';
 import type { DB } from './db';
 import type { Settings } from './settings';
@@ -44,25 +46,11 @@ export interface UserDetails {
   FTel: string;
 }
 
-/** Characters (code points), not UTF-16 units. */
-export function charCount(v: string): number {
-  return [...v].length;
-}
-
-/** The first broken rule of the user details, as the change-user-information form words it; null when all hold. */
+/** The first broken rule of the user details, by the change-user-information form's own rules; null when all hold. */
 export function detailsProblem(d: UserDetails): string | null {
-  // characters as the form counts them: a rare name character outside the BMP is one, not two
-  const between = (v: string, min: number, max: number) => charCount(v) >= min && charCount(v) <= max;
-  if (!d.FRealName) return '用户姓名必填';
-  if (!between(d.FRealName, 2, 40)) return '用户姓名长度在 2 到 40 个字符';
-  if (!d.FUnitName) return '单位名称必填';
-  if (!between(d.FUnitName, 2, 40)) return '单位名称长度在 2 到 40 个字符';
-  if (!d.FIDCardNumber) return '身份证号必填';
-  if (charCount(d.FIDCardNumber) !== 18) return '身份证号是 18 位';
-  if (!d.FTel) return '手机号码必填';
-  if (charCount(d.FTel) !== 11) return '手机号码是 11 位';
-  if (!/^1[2-9]\d{9}$/.test(d.FTel)) return '手机号码格式不正确';
-  return null;
+  const errors = validate(d as unknown as Record<string, unknown>, USER_INFO_RULES);
+  const field = firstError(errors);
+  return field ? errors[field]! : null;
 }
 
 function detailsOf(u: UserRow): UserDetails {

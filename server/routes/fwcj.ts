@@ -6,7 +6,7 @@
 // FCJTime ("yyyy-MM-dd" or ""), FState (stage code).
 //
 // "kestavon/fwcj/disp.aspx?t=getinfo" (FID) answers {baseinfo: [record], imgFiles: [photo]}: the record
-// holds FID and every field of HOUSE_FIELDS (codes as numbers, code lists as comma text, null when
+// holds FID and every stored field of the house record definition (codes as numbers, code lists as comma text, null when
 // unset), the region names FProvince .. FResidentialCommittee, and for every coded field a text
 // `<field>_name` (code lists: their texts joined by "、"; "" when unset). A photo: {FID, FType, FPath,
 // FLinkID, FFileName}; FPath is the picture's address, "?x-oss-process=image/resize,l_N" gives a thumbnail.
@@ -15,10 +15,11 @@ import type { SessionUser } from '../auth';
 import type { DB } from '../db';
 import { ApiError, endpoint, intField, textField, type Deps, type Fields } from '../http';
 import type { Settings } from '../settings';
+import { dicOf, parseCodeList } from '../../common/kit';
+import { STORED_FIELDS } from '../../common/records/house';
 import { dictionaryItems } from './dict';
-import { HOUSE_FIELDS, REGION_LEVELS, dicOf, parseCodes } from './houseFields';
 import { photoUrl } from './photos';
-import { chainWithin, deptChain, userChain } from './regionScope';
+import { REGION_LEVELS, chainWithin, deptChain, userChain } from './regionScope';
 
 const MAX_PAGE_SIZE = 100;
 const MAX_PAGE = 1_000_000;
@@ -176,7 +177,7 @@ export function houseForUser(db: DB, user: SessionUser, fields: Fields): HouseRo
 /** The record as answers carry it: every field, region names and the `_name` texts. */
 export function houseRecord(db: DB, house: HouseRow): Record<string, unknown> {
   const rec: Record<string, unknown> = { FID: house.id };
-  for (const fld of HOUSE_FIELDS) rec[fld.name] = house[fld.name] ?? null;
+  for (const fld of STORED_FIELDS) rec[fld.name] = house[fld.name] ?? null;
 
   const deptName = db.prepare('SELECT name FROM dept WHERE id = ?').pluck();
   for (const l of REGION_LEVELS) {
@@ -184,13 +185,13 @@ export function houseRecord(db: DB, house: HouseRow): Record<string, unknown> {
     rec[l.name] = id ? ((deptName.get(id) as string | undefined) ?? '') : '';
   }
 
-  const coded = HOUSE_FIELDS.filter((fld) => fld.kind === 'code' || fld.kind === 'codes');
+  const coded = STORED_FIELDS.filter((fld) => fld.kind === 'code' || fld.kind === 'codes');
   const dics = dictionaryItems(db, [...new Set(coded.map((fld) => dicOf(fld, house)).filter((d): d is number => d !== undefined))]);
   for (const fld of coded) {
     const dic = dicOf(fld, house);
     if (dic === undefined) continue;
     const items = dics.get(dic) ?? [];
-    const codes = fld.kind === 'codes' ? parseCodes(house[fld.name]) : house[fld.name] === null || house[fld.name] === undefined ? [] : [Number(house[fld.name])];
+    const codes = fld.kind === 'codes' ? parseCodeList(house[fld.name]) : house[fld.name] === null || house[fld.name] === undefined ? [] : [Number(house[fld.name])];
     rec[`${fld.name}_name`] = codes
       .map((code) => items.find((it) => it.value === code)?.text)
       .filter((t): t is string => t !== undefined)

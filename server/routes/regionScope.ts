@@ -1,7 +1,19 @@
 // The user's own region and the questions every region-scoped endpoint asks of it.
 import type { SessionUser } from '../auth';
 import type { DB } from '../db';
-import { REGION_LEVELS } from './houseFields';
+import { REGION_LEVELS as LEVELS } from '../../common/records/regions';
+
+/** The user table's region column of each level. */
+const USER_COLUMNS = ['province_id', 'city_id', 'county_id', 'town_id', 'committee_id'] as const;
+
+/** The five region levels: dept.level, the house column, the search filter field, the name field, the user column. */
+export const REGION_LEVELS = LEVELS.map((l, i) => ({
+  level: l.level,
+  column: l.recordField,
+  filter: l.filterField,
+  name: l.nameField,
+  user: USER_COLUMNS[i],
+}));
 
 export interface DeptRow {
   id: number;
@@ -16,7 +28,7 @@ export interface DeptRow {
 export const DEPT_SQL = 'SELECT id, parent_id, level, name, number, urban FROM dept';
 
 /** The region ids a user (or user row) is bound at, one per level. */
-export type BoundRegions = Pick<SessionUser, (typeof REGION_LEVELS)[number]['user']>;
+export type BoundRegions = Pick<SessionUser, (typeof USER_COLUMNS)[number]>;
 
 /** The user's region id at each level 1..5 (index 0..4), 0 where not bound. */
 export function userChain(user: BoundRegions): number[] {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionUser } from '../auth';
 import type { DB } from '../db';
 import { ApiError, endpoint, type Deps } from '../http';
-import { REGION_LEVELS } from './houseFields';
+import { REGION_LEVELS } from './regionScope';
 import { DEPT_SQL, withinUser, type DeptRow } from './regionScope';
 
 const n = (cond: string) => `sum(CASE WHEN ${cond} THEN 1 ELSE 0 END)`;

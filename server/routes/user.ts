@@ -1,12 +1,11 @@
 // The signed-in user's own account: the user record, password change and user details.
 import type { FastifyInstance } from 'fastify';
-import { charCount, detailsProblem, findUserById, userRecord, type UserDetails } from '../account';
+import { checkValue } from '../../common/kit';
+import { PASSWORD_RULES } from '../../common/records/account';
+import { detailsProblem, findUserById, userRecord, type UserDetails } from '../account';
 import { clearLoginFailures, endUserSessions, failedAttempt, hashPassword, lockProblem, verifyPassword } from '../auth';
 import { checkTypedCaptcha, passwordField } from '../captcha';
 import { ApiError, endpoint, textField, type AuthedCtx, type Deps } from '../http';
-
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 20;
 
 function currentUser(c: AuthedCtx) {
   const row = findUserById(c.db, c.user.id);
@@ -30,7 +29,8 @@ function changePassword(c: AuthedCtx) {
   if (!newPwd) throw new ApiError('新密码必填');
   if (!newPwd2) throw new ApiError('确认新密码必填');
   if (newPwd !== newPwd2) throw new ApiError('2次新密码输入不一致');
-  if (charCount(newPwd) < PASSWORD_MIN || charCount(newPwd) > PASSWORD_MAX) throw new ApiError(`新密码是 ${PASSWORD_MIN} 至 ${PASSWORD_MAX} 个字符`);
+  const weak = checkValue(newPwd, PASSWORD_RULES.NewFPwd);
+  if (weak) throw new ApiError(weak);
   if (!verifyPassword(oldPwd, me.password_hash)) throw new ApiError(failedAttempt(db, me.account, '原密码错误'));
   if (newPwd === oldPwd) throw new ApiError('新密码不能与原密码相同');
   db.transaction(() => {

@@ -5,7 +5,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { nowSeconds, type DB } from '../db';
-import { HOUSE_FIELDS } from '../routes/houseFields';
+import { dicOf } from '../../common/kit';
+import { STORED_FIELDS, houseField } from '../../common/records/house';
 import { newPhotoFile, photoPath } from '../routes/photos';
 import { chainWithin, userChain, type BoundRegions } from '../routes/regionScope';
 import type { Settings } from '../settings';
@@ -103,6 +104,8 @@ const holds99 = (list: unknown) => String(list ?? '').split(',').includes('99');
 
 export function makeHouse(m: Maker, v: Village, stage: number, createdAt: number, seq: number): Record<string, unknown> {
   const h: Record<string, unknown> = { FState: stage };
+  // each field's dictionary as the record definition gives it (the land type's depends on the land nature)
+  const dic = (name: string) => dicOf(houseField(name), h)!;
   const other = (field: string, when: boolean) => {
     if (when) h[`${field}_Other`] = m.pick(OTHER_TEXT[`${field}_Other`]);
   };
@@ -124,47 +127,47 @@ export function makeHouse(m: Maker, v: Village, stage: number, createdAt: number
   h.FJZRNumber = m.int(0, 8);
   h.FBuild_YT = m.chance(0.75) ? 2 : m.pick([1, 3, 4]);
   if (h.FBuild_YT === 2) h.FIsJY = m.pick([1, 2]);
-  h.FBuild_GN = someCodes(m, 205);
+  h.FBuild_GN = someCodes(m, dic('FBuild_GN'));
   other('FBuild_GN', holds99(h.FBuild_GN));
   h.FLand_type = v.urban === 1 ? (m.chance(0.8) ? 1 : 2) : m.chance(0.85) ? 2 : 1;
-  h.FLand_type2 = code(m, h.FLand_type === 1 ? 20601 : 20602);
+  h.FLand_type2 = code(m, dic('FLand_type2'));
   other('FLand_type2', h.FLand_type2 === 99);
-  h.FBuild_QY = someCodes(m, 207, 2);
+  h.FBuild_QY = someCodes(m, dic('FBuild_QY'), 2);
   other('FBuild_QY', holds99(h.FBuild_QY));
   h.FBuild_ceng = m.pick([1, 2, 2, 3, 3, 3, 4, 4, 5, 6]);
   h.FBuild_area = Math.round((h.FBuild_ceng as number) * m.int(600, 2000)) / 10;
   h.FBuild_year_Type = m.pick([1, 2]);
-  if (h.FBuild_year_Type === 1) h.FBuild_year = code(m, 221);
+  if (h.FBuild_year_Type === 1) h.FBuild_year = code(m, dic('FBuild_year'));
   else h.FBuild_year_l = m.int(1975, 2023);
   h.FTBNumber = `TB${v.countyNumber.slice(0, 6)}${String(seq).padStart(5, '0')}`;
   h.Flongitude = (112.2 + m.rng() * 1.6).toFixed(6);
   h.Flatitude = (27.6 + m.rng() * 1.2).toFixed(6);
 
   // 2、建设情况
-  h.FSheji_type = code(m, 208);
-  h.FShigongG = code(m, 209);
+  h.FSheji_type = code(m, dic('FSheji_type'));
+  h.FShigongG = code(m, dic('FShigongG'));
   other('FShigongG', h.FShigongG === 99);
-  h.FJiegou_type = code(m, 210, 0.1);
-  if (h.FJiegou_type === 1) h.FJiegou_type2 = code(m, 21001);
+  h.FJiegou_type = code(m, dic('FJiegou_type'), 0.1);
+  if (h.FJiegou_type === 1) h.FJiegou_type2 = code(m, dic('FJiegou_type2'));
   other('FJiegou_type', h.FJiegou_type === 99);
   h.FIsGKJ = m.chance(0.3) ? 1 : 2;
   if (h.FIsGKJ === 1) {
-    h.FGKJNum = code(m, 222);
-    h.FGKJ = someCodes(m, 211, 2);
+    h.FGKJNum = code(m, dic('FGKJNum'));
+    h.FGKJ = someCodes(m, dic('FGKJ'), 2);
     other('FGKJ', holds99(h.FGKJ));
   }
   h.FIsZX = m.chance(0.6) ? 1 : 2;
   if (h.FIsZX === 1) h.FZXIsZTJG = m.chance(0.15) ? 1 : 2;
 
   // 3、管理情况: "均未取得" (11) excludes every other permit
-  h.FManage_Permit = m.chance(0.15) ? '11' : someCodes(m, 212, 4, [11]);
+  h.FManage_Permit = m.chance(0.15) ? '11' : someCodes(m, dic('FManage_Permit'), 4, [11]);
   other('FManage_Permit', holds99(h.FManage_Permit));
   h.FIsBuildOrSP_WF = m.chance(0.2) ? 1 : 2;
   if (h.FIsBuildOrSP_WF === 1) {
     h.FBuildIsWF = m.chance(0.7) ? 1 : 2;
     h.FSPIsWF = h.FBuildIsWF === 2 || m.chance(0.3) ? 1 : 2;
-    if (h.FBuildIsWF === 1) h.FBuildWFType = someCodes(m, 213, 2);
-    if (h.FSPIsWF === 1) h.FSPWFType = someCodes(m, 214, 2);
+    if (h.FBuildIsWF === 1) h.FBuildWFType = someCodes(m, dic('FBuildWFType'), 2);
+    if (h.FSPIsWF === 1) h.FSPWFType = someCodes(m, dic('FSPWFType'), 2);
   }
   h.FEmp_CJR = personName(m);
   h.FEmp_CJR_Tel = mobile(m);
@@ -174,7 +177,7 @@ export function makeHouse(m: Maker, v: Village, stage: number, createdAt: number
   if (stage >= 2) {
     h.FIsDZZH = m.chance(0.35) ? 2 : 1;
     if (h.FIsDZZH === 2) {
-      h.FDZZHType = code(m, 22502);
+      h.FDZZHType = code(m, dic('FDZZHType'));
       other('FDZZHType', h.FDZZHType === 99);
     }
     h.FAQYHCP = m.pick([2, 2, 2, 3, 3, 1]);
@@ -186,7 +189,7 @@ export function makeHouse(m: Maker, v: Village, stage: number, createdAt: number
       h.FIsAQJD = 2;
     } else {
       // a dangerous house never keeps "暂无" (0) among its temporary measures
-      h.FLSGLCS = h.FAQYHCP === 3 && m.chance(0.3) ? '0' : someCodes(m, 227, 2, [0]);
+      h.FLSGLCS = h.FAQYHCP === 3 && m.chance(0.3) ? '0' : someCodes(m, dic('FLSGLCS'), 2, [0]);
       other('FLSGLCS', holds99(h.FLSGLCS));
       h.FIsAQJD = m.chance(0.65) ? 1 : 2;
       if (h.FIsAQJD === 1) {
@@ -204,17 +207,17 @@ export function makeHouse(m: Maker, v: Village, stage: number, createdAt: number
   if (stage >= 3) {
     h.FIsGLCS = m.chance(0.7) ? 1 : 2;
     if (h.FIsGLCS === 1) {
-      h.FGLCS = someCodes(m, 218, 2);
+      h.FGLCS = someCodes(m, dic('FGLCS'), 2);
       other('FGLCS', holds99(h.FGLCS));
     }
     h.FIsGCCS = m.chance(0.5) ? 1 : 2;
     if (h.FIsGCCS === 1) {
-      h.FGCCS = code(m, 219);
+      h.FGCCS = code(m, dic('FGCCS'));
       other('FGCCS', h.FGCCS === 99);
     }
     h.FIsWFCC = h.FIsBuildOrSP_WF === 1 ? 1 : 2;
     if (h.FIsWFCC === 1) {
-      h.FWFCC = someCodes(m, 220, 2);
+      h.FWFCC = someCodes(m, dic('FWFCC'), 2);
       other('FWFCC', holds99(h.FWFCC));
     }
     h.FEmp_ZZ_Time = day(createdAt + m.int(90, 200) * 86400);
@@ -240,7 +243,7 @@ export function makeHouse(m: Maker, v: Village, stage: number, createdAt: number
   return h;
 }
 
-const HOUSE_COLUMNS = [...HOUSE_FIELDS.map((f) => f.name), 'FLock1', 'FLock3', 'created_by', 'created_at', 'updated_at'];
+const HOUSE_COLUMNS = [...STORED_FIELDS.map((f) => f.name), 'FLock1', 'FLock3', 'created_by', 'created_at', 'updated_at'];
 
 /** Inserts one house row from a record of column values (absent ones are null or their default). */
 export function insertHouseStatement(db: DB) {

@@ -1,8 +1,13 @@
 // Numbered dictionaries and the five-level region cascade, shared by the search lists and the forms.
 // Every screen holds its own copy of the lists; nothing here is cached between screens.
+import { dicKey, hasAnswer } from '../../common/kit';
+import { houseField } from '../../common/records/house';
+import { REGION_LEVELS as LEVELS } from '../../common/records/regions';
 import { myRequest } from '../app/request';
 import type { UserRecord } from '../app/storeKeys';
 import type { Query } from '../platform/platform';
+
+export { dicKey };
 
 export interface DicItem {
   value: number;
@@ -41,10 +46,6 @@ export const FIXED_LISTS = {
   onlyNot: [{ value: 2, text: '否' }],
 } as const satisfies Record<string, readonly DicItem[]>;
 
-export function dicKey(id: string | number): string {
-  return `F${id}s`;
-}
-
 export type RegionMode = keyof typeof DEPT_URL;
 export type Step = 0 | 1 | 2 | 3 | 4;
 export type LockStep = 1 | 2 | 3 | 4 | 5;
@@ -63,13 +64,25 @@ export interface RegionLevel {
   formLabel: string;
 }
 
-export const REGION_LEVELS: readonly RegionLevel[] = [
-  { step: 0, listKey: 'FProvinceIDs', filterField: 'FProvinceID', recordField: 'FProvinceCode', lockFlag: 're_FProvinceID', lockStep: 1, searchTitle: '请选择省', formTitle: '请选择省', formLabel: '省(自治区/直辖市)' },
-  { step: 1, listKey: 'FCityIDs', filterField: 'FCityID', recordField: 'FCityCode', lockFlag: 're_FCityID', lockStep: 2, searchTitle: '请选择市', formTitle: '请选择市', formLabel: '地区(市/州/盟)' },
-  { step: 2, listKey: 'FCountyIDs', filterField: 'FCountyID', recordField: 'FCountyCode', lockFlag: 're_FCountyID', lockStep: 3, searchTitle: '请选择县(区)', formTitle: '请选择县(区)', formLabel: '县(市/区/旗)' },
-  { step: 3, listKey: 'FTownIDs', filterField: 'FTownID', recordField: 'FVillageCode', lockFlag: 're_FTownID', lockStep: 4, searchTitle: '请选择乡镇', formTitle: '请选择乡（镇、街道）', formLabel: '乡（镇、街道）' },
-  { step: 4, listKey: 'FResidentialCommitteeIDs', filterField: 'FResidentialCommitteeID', recordField: 'FResCode', lockFlag: 're_FResidentialCommitteeID', lockStep: 5, searchTitle: '请选择村', formTitle: '请选择村（社区）', formLabel: '村（社区）' },
-];
+const TITLES = [
+  ['请选择省', '请选择省'],
+  ['请选择市', '请选择市'],
+  ['请选择县(区)', '请选择县(区)'],
+  ['请选择乡镇', '请选择乡（镇、街道）'],
+  ['请选择村', '请选择村（社区）'],
+] as const;
+
+export const REGION_LEVELS: readonly RegionLevel[] = LEVELS.map((l, i) => ({
+  step: l.step,
+  listKey: `${l.filterField}s`,
+  filterField: l.filterField,
+  recordField: l.recordField,
+  lockFlag: `re_${l.filterField}`,
+  lockStep: l.level,
+  searchTitle: TITLES[i][0],
+  formTitle: TITLES[i][1],
+  formLabel: houseField(l.recordField).label!,
+}));
 
 /** A region value: an id, the empty text (no choice), or null (a form level the user's region leaves open). */
 export type RegionValue = number | string | null;
@@ -82,11 +95,6 @@ export function createDic(): DicMap {
   for (const level of REGION_LEVELS) dic[level.listKey] = [];
   for (const [key, items] of Object.entries(FIXED_LISTS)) dic[key] = items.map((i) => ({ ...i }));
   return dic;
-}
-
-/** The five lock flags, all false when a screen opens. */
-export function createLockFlags(): LockFlags {
-  return Object.fromEntries(REGION_LEVELS.map((l) => [l.lockFlag, false]));
 }
 
 /** Loads the dictionaries of a comma-separated id list into `dic`; `done` runs only after a successful answer. */
@@ -108,13 +116,11 @@ export function dicbind(dic: DicMap, ids: string, done?: () => void): void {
 }
 
 /** A chooser level has a value: neither null, absent, the empty text nor 0. */
-export function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '' && value !== 0 && value !== '0';
-}
+const isSet = (value: unknown): boolean => hasAnswer(value, 'region');
 
 function noChoice(selection: RegionValue): boolean {
   // a null selection (an open form level) is a value of its own and empties nothing
-  return selection === '' || selection === 0 || selection === '0';
+  return selection !== null && !isSet(selection);
 }
 
 export interface RegionCascadeOptions {
@@ -228,13 +234,5 @@ export function presetSearchRegion(filter: Record<string, unknown>, user: UserRe
     filter[level.filterField] = isSet(own) ? own : '';
     taking = taking && query[level.filterField] !== undefined;
     if (taking) filter[level.filterField] = regionParam(query[level.filterField]);
-  }
-}
-
-/** A new house record starts at the user's region; open levels are null. */
-export function presetFormRegion(record: Record<string, unknown>, user: UserRecord): void {
-  for (const level of REGION_LEVELS) {
-    const own = user[level.filterField];
-    record[level.recordField] = isSet(own) ? own : null;
   }
 }

@@ -129,7 +129,7 @@ describe('items and their conditions', () => {
     expect(v('FIsJY')!.value).toBe('是');
     expect(v('region')).toMatchObject({ label: '地区：', value: '黔南省 甲市 乙镇' });
     expect(v('FJZRNumber')!.value).toBe('5 人');
-    expect(v('FBuild_ceng')!.value).toBe(''); // no unit without a value
+    expect(v('FBuild_ceng')!.value).toBe(' 层'); // the unit stands also without a value
     expect(v('FBuild_area')!.value).toBe('120.5 平方米');
     expect(v('FBuild_year_l')!.value).toBe('1998');
     expect(v('coords')).toMatchObject({ label: '房屋坐标：', lines: ['经度 106.6', '纬度 '] });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, ok } from '../../src/platform/fake';
-import { checkValue, validate, toVantRules } from '../../src/shared/rules';
+import { checkValue, validate } from '../../common/kit';
+import { toVantRules } from '../../src/shared/rules';
 import { appUpdate, closeAppUpdate } from '../../src/components/appUpdate';
 import { changePwdRules, createChangePwd } from '../../src/pages/mine/changepwd';
 import { changeUserInfoRules, createChangeUserInfo } from '../../src/pages/mine/changeuserinfo';

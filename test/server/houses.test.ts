@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { houseRecord, type HouseRow } from '../../server/routes/fwcj';
-import { HOUSE_FIELDS, dicOf } from '../../server/routes/houseFields';
+import { dicOf } from '../../common/kit';
+import { STORED_FIELDS as HOUSE_FIELDS } from '../../common/records/house';
 import { seedHouses } from '../../server/seed/houses';
 import { R, fixture, type Fixture } from './houseFixture';
 
@@ -201,7 +202,7 @@ describe('dictionaries', () => {
     // every coded field with an "other" text offers 99
     for (const f of HOUSE_FIELDS) {
       if (!HOUSE_FIELDS.some((o) => o.name === `${f.name}_Other`)) continue;
-      const dics = f.name === 'FLand_type2' ? [20601, 20602] : [f.dic!];
+      const dics = typeof f.dic === 'object' ? f.dic.ids : [f.dic!];
       for (const id of dics) expect(codes(id), f.name).toContain(99);
     }
     expect(dic.F20402s).toEqual(dic.F111s);

@@ -3,9 +3,10 @@ import { reactive } from 'vue';
 import type { UserRecord } from '../../src/app/storeKeys';
 import { failure, ok, type FakePlatform } from '../../src/platform/fake';
 import {
-  createDic, createLockFlags, createRegionCascade, DEPT_URL, DIC_URL, dicbind, presetFormRegion, presetSearchRegion,
+  createDic, createRegionCascade, DEPT_URL, DIC_URL, dicbind, presetSearchRegion,
   type RegionMode,
 } from '../../src/shared/dict';
+import { newHouseRecord } from '../../common/records/house';
 import { installFake } from '../fake';
 
 beforeEach(() => vi.useFakeTimers());
@@ -24,7 +25,7 @@ const LISTS = ['FProvinceIDs', 'FCityIDs', 'FCountyIDs', 'FTownIDs', 'FResidenti
 
 function cascade(mode: RegionMode, user: UserRecord, values: Record<string, unknown>) {
   const env = installFake({ store: { token: 't', user } });
-  const state = reactive({ values, dic: createDic(), locks: createLockFlags() });
+  const state = reactive({ values, dic: createDic(), locks: {} as Record<string, boolean> });
   const c = createRegionCascade({ mode, dic: state.dic, values: () => state.values, user: () => user, locks: state.locks });
   return { ...env, state, c, vals: () => FIELDS[mode].map((f) => state.values[f]) };
 }
@@ -94,7 +95,7 @@ describe('presetting a search filter', () => {
 
   it('a new house record takes the user region with null for open levels', () => {
     const record: Record<string, unknown> = {};
-    presetFormRegion(record, TOWN_USER);
+    Object.assign(record, newHouseRecord(TOWN_USER));
     expect(FIELDS.form.map((f) => record[f])).toEqual([1, 11, 111, 1111, null]);
   });
 });
@@ -113,7 +114,7 @@ describe('the region chain', () => {
     expect(LISTS.map((k) => state.dic[k].map((i) => i.value))).toEqual([[1, 2], [11, 12], [111, 112], [1111, 1112], [11111, 11112]]);
     expect(vals()).toEqual([1, 11, 111, 1111, '']);
     // a search list never locks, whatever the user's region
-    expect(Object.values(state.locks)).toEqual([false, false, false, false, false]);
+    expect(Object.values(state.locks).some(Boolean)).toBe(false);
   });
 
   it('a user bound at no level loads the provinces only', async () => {
@@ -127,7 +128,7 @@ describe('the region chain', () => {
 
   it('in the form, a null level stays null and empties nothing; an empty selection empties every lower level', async () => {
     const record: Record<string, unknown> = {};
-    presetFormRegion(record, { ...TOWN_USER, FTownID: 0 });
+    Object.assign(record, newHouseRecord({ ...TOWN_USER, FTownID: 0 }));
     const { p, c, state, vals } = cascade('form', TOWN_USER, record);
     answerRegions(p);
     c.chain();
@@ -207,14 +208,14 @@ describe('choosing in the cascade', () => {
 describe('lockDept', () => {
   it('in the form locks each level the user is bound at, 100 ms after its own list arrived', async () => {
     const record: Record<string, unknown> = {};
-    presetFormRegion(record, TOWN_USER);
+    Object.assign(record, newHouseRecord(TOWN_USER));
     const { p, c, state } = cascade('form', TOWN_USER, record);
     p.on('getDeptSubItems', ok([item(1)]), 30);
     c.chain();
     await vi.advanceTimersByTimeAsync(129);
     expect(Object.values(state.locks).some(Boolean)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.locks).toEqual({ re_FProvinceID: true, re_FCityID: true, re_FCountyID: true, re_FTownID: true, re_FResidentialCommitteeID: false });
+    expect(state.locks).toEqual({ re_FProvinceID: true, re_FCityID: true, re_FCountyID: true, re_FTownID: true });
     expect([0, 1, 2, 3, 4].map((s) => c.locked(s as 0))).toEqual([true, true, true, true, false]);
   });
 

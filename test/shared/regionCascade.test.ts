@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import RegionCascade from '../../src/components/RegionCascade.vue';
 import { ok } from '../../src/platform/fake';
-import { createDic, createLockFlags, createRegionCascade, type RegionMode } from '../../src/shared/dict';
+import { createDic, createRegionCascade, type RegionMode } from '../../src/shared/dict';
 import { installFake } from '../fake';
 
 beforeEach(() => vi.useFakeTimers());
@@ -22,7 +22,7 @@ function mounted(mode: RegionMode, values: Record<string, unknown>, locks: Recor
   const state = reactive({
     values,
     dic: { ...createDic(), FProvinceIDs: list(1, 2), FCityIDs: list(11), FCountyIDs: list(111, 112), FTownIDs: list(1111), FResidentialCommitteeIDs: list(11111) },
-    locks: { ...createLockFlags(), ...locks },
+    locks: { ...locks },
   });
   const cascade = createRegionCascade({ mode, dic: state.dic, values: () => state.values, user: () => ({}), locks: state.locks });
   const w = mount(RegionCascade, {

@@ -5,10 +5,11 @@ import { sessionGuard } from '../../app/session';
 import type { Query, ScreenContext } from '../../platform/platform';
 import { displayText, formatDate } from '../../shared/format';
 import { givenId } from '../../shared/query';
+import { applies } from '../../../common/kit';
 import {
-  HOUSE_FIELDS, fieldsOfSection, isApplicable, photosOfType, photoTypeDef, presentSections, previewUrls, thumbUrl,
-  type FieldDef, type HouseRecord, type PhotoRecord, type PhotoType, type SectionDef,
-} from '../fwcj/record';
+  HOUSE, fieldsOfSection, photosOfType, photoTypeDef, presentSections, previewUrls, thumbUrl,
+  type HouseFieldDef, type HouseRecord, type HouseSectionDef, type PhotoRecord, type PhotoType,
+} from '../../../common/records/house';
 
 export const HOUSE_DISP_URL = 'kestavon/fwcj/disp.aspx?t=getinfo';
 
@@ -32,7 +33,7 @@ export interface DispItem {
 }
 
 export interface DispSection {
-  no: SectionDef['no'];
+  no: HouseSectionDef['no'];
   id: string;
   title: string;
   items: DispItem[];
@@ -45,11 +46,11 @@ export interface BarItem {
 
 const textOf = (r: HouseRecord, field: string | undefined): string => displayText(field ? r[field] : undefined);
 
-const REGION_FIELDS = HOUSE_FIELDS.filter((f) => f.control === 'region');
-const COORD_FIELDS = HOUSE_FIELDS.filter((f) => f.control === 'coords');
+const REGION_FIELDS = HOUSE.fields.filter((f) => f.control === 'region');
+const COORD_FIELDS = HOUSE.fields.filter((f) => f.control === 'coords');
 
 /** One field's item, or null where the display shows it inside a group or not at all. */
-function fieldItem(def: FieldDef, r: HouseRecord): DispItem | null {
+function fieldItem(def: HouseFieldDef, r: HouseRecord): DispItem | null {
   if (def.control === 'none') return null;
   if (def.control === 'region') {
     if (def !== REGION_FIELDS[0]) return null;
@@ -59,20 +60,20 @@ function fieldItem(def: FieldDef, r: HouseRecord): DispItem | null {
   }
   if (def.control === 'coords') {
     if (def !== COORD_FIELDS[0]) return null;
-    const lines = COORD_FIELDS.map((f) => `${(f.subLabel ?? '').replace(/：$/, '')} ${textOf(r, f.field)}`);
+    const lines = COORD_FIELDS.map((f) => `${(f.subLabel ?? '').replace(/：$/, '')} ${textOf(r, f.name)}`);
     return { key: 'coords', label: `${def.label}：`, value: lines.join('\n'), lines };
   }
-  if (!isApplicable(def, r)) return null;
+  if (!applies(HOUSE, def, r)) return null;
   const label = def.display?.label ?? `${def.label}：`;
   let value: string;
-  if (def.type === 'code' || def.type === 'codes') value = textOf(r, def.textField);
-  else if (def.type === 'date') value = def.display?.asReceived ? textOf(r, def.field) : formatDate(r[def.field]);
+  if (def.kind === 'code' || def.kind === 'codes') value = textOf(r, def.textField);
+  else if (def.kind === 'date') value = def.display?.asReceived ? textOf(r, def.name) : formatDate(r[def.name]);
   else {
-    value = textOf(r, def.field);
-    // an unanswered number shows empty rather than a lone unit
-    if (def.unit && !def.display?.noUnit && value !== '') value = `${value} ${def.unit}`;
+    value = textOf(r, def.name);
+    // the value, a space and the unit, also when the value is empty
+    if (def.unit && !def.display?.noUnit) value = `${value} ${def.unit}`;
   }
-  return { key: def.field, label, value };
+  return { key: def.name, label, value };
 }
 
 function photoItem(type: PhotoType, imgFiles: readonly PhotoRecord[]): DispItem {

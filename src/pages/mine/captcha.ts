@@ -2,7 +2,7 @@
 import type { Platform } from '../../platform/platform';
 import { LOGIN_ROUTE } from '../../app/app';
 import { myRequest, type Envelope, type RequestValue } from '../../app/request';
-import { validate, isValid, type Errors, type Rule, type RuleTable } from '../../shared/rules';
+import { validate, isValid, type Errors, type RuleTable } from '../../../common/kit';
 
 /** The state fields of both change screens beside their posted record, with their start values. */
 export function changeFields<F extends string>() {
@@ -30,12 +30,6 @@ export interface FormFieldDef {
  * The screen's `showCode`: loads a new captcha into `imgSrc` and the posted record's `yzmid`.
  * A failed request leaves the previous image and id in place.
  */
-/** The typed captcha answer, the same on both change screens. */
-export const CAPTCHA_RULES: readonly Rule[] = [
-  { required: true, message: '验证码必填' },
-  { minLength: 4, maxLength: 4, message: '验证码是 {maxLength} 个字符' },
-];
-
 export function captchaLoader(state: { imgSrc: string }, record: { yzmid: string }): () => void {
   return () =>
     myRequest<{ imgbase64?: string; yzmid?: string }>({

@@ -4,23 +4,13 @@ import type { ScreenContext, ScreenHooks } from '../../platform/platform';
 import { storedUser } from '../../app/session';
 import { StoreKeys } from '../../app/storeKeys';
 import { getEncrypt, isCipherKey } from '../../shared/crypto';
-import type { RuleTable } from '../../shared/rules';
-import { askReLogin, CAPTCHA_RULES, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
+import type { RuleTable } from '../../../common/kit';
+import { CAPTCHA_RULES, PASSWORD_RULES, type PasswordField } from '../../../common/records/account';
+import { askReLogin, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
 
-type PwdField = 'OldPwd' | 'NewFPwd' | 'NewFPwd2' | 'YZM';
+type PwdField = PasswordField | 'YZM';
 
-export const changePwdRules: RuleTable<PwdField> = {
-  OldPwd: [{ required: true, message: '原密码必填' }],
-  NewFPwd: [
-    { required: true, message: '新密码必填' },
-    { minLength: 8, maxLength: 20, message: '新密码是 {minLength} 至 {maxLength} 个字符' },
-  ],
-  NewFPwd2: [
-    { required: true, message: '确认新密码必填' },
-    { minLength: 8, maxLength: 20, message: '确认新密码是 {minLength} 至 {maxLength} 个字符' },
-  ],
-  YZM: CAPTCHA_RULES,
-};
+export const changePwdRules: RuleTable<PwdField> = { ...PASSWORD_RULES, YZM: CAPTCHA_RULES };
 
 export const BAD_CAPTCHA = '验证码无效，请点击验证码图片刷新';
 

@@ -5,31 +5,14 @@ import { storedUser } from '../../app/session';
 import { StoreKeys, type UserRecord } from '../../app/storeKeys';
 import { displayText as text } from '../../shared/format';
 import { REFRESH_EVENT, REFRESH_PAYLOAD } from '../../shared/pagedList';
-import type { RuleTable } from '../../shared/rules';
-import { askReLogin, CAPTCHA_RULES, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
+import type { RuleTable } from '../../../common/kit';
+import { CAPTCHA_RULES, USER_INFO_RULES, type UserInfoField } from '../../../common/records/account';
+import { askReLogin, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
 
-type InfoField = 'FRealName' | 'FUnitName' | 'FIDCardNumber' | 'FTel' | 'YZM';
+type InfoField = UserInfoField | 'YZM';
 
-export const changeUserInfoRules: RuleTable<InfoField> = {
-  FRealName: [
-    { required: true, message: '用户姓名必填' },
-    { minLength: 2, maxLength: 40, message: '用户姓名长度在 {minLength} 到 {maxLength} 个字符' },
-  ],
-  FUnitName: [
-    { required: true, message: '单位名称必填' },
-    { minLength: 2, maxLength: 40, message: '单位名称长度在 {minLength} 到 {maxLength} 个字符' },
-  ],
-  FIDCardNumber: [
-    { required: true, message: '身份证号必填' },
-    { minLength: 18, maxLength: 18, message: '身份证号是 {maxLength} 位' },
-  ],
-  FTel: [
-    { required: true, message: '手机号码必填' },
-    { minLength: 11, maxLength: 11, message: '手机号码是 {maxLength} 位' },
-    { pattern: /^1[2-9]\d{9}$/, message: '手机号码格式不正确' },
-  ],
-  YZM: CAPTCHA_RULES,
-};
+/** The server checks the same user details with `USER_INFO_RULES`. */
+export const changeUserInfoRules: RuleTable<InfoField> = { ...USER_INFO_RULES, YZM: CAPTCHA_RULES };
 
 export function createChangeUserInfo(ctx: ScreenContext) {
   const { p } = ctx;

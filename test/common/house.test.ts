@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { applies, fromWire, optionsKey, parseCodeList, serializeCodeList, toWire } from '../../common/kit';
 import {
-  CODE_LIST_FIELDS, HOUSE_FIELDS, PHOTO_TYPES, fieldsOfSection, fromWire, hasAnswer, isApplicable, lockText,
-  newHouseRecord, optionsKey, parseCodeList, presentSections, serializeCodeList, toWire,
-} from '../../src/pages/fwcj/record';
+  HOUSE, PHOTO_TYPES, fieldsOfSection, houseField, lockText, newHouseRecord, presentSections,
+} from '../../common/records/house';
 
 describe('code lists', () => {
   it.each<[string, unknown, number[]]>([
@@ -29,17 +29,17 @@ describe('code lists', () => {
   });
 
   it('turns every code list of a loaded record into integers and back, leaving other fields alone', () => {
-    expect(CODE_LIST_FIELDS).toEqual([
+    expect(HOUSE.fields.filter((f) => f.kind === 'codes').map((f) => f.name)).toEqual([
       'FBuild_GN', 'FBuild_QY', 'FGKJ', 'FManage_Permit', 'FBuildWFType', 'FSPWFType', 'FLSGLCS', 'FGLCS', 'FWFCC',
     ]);
     const loaded = { FID: 7, FBuild_GN: '1,99', FBuild_QY: null, FGCCS: '99', FName: '张三' };
-    const screen = fromWire(loaded);
+    const screen = fromWire(loaded, HOUSE);
     expect(screen.FBuild_GN).toEqual([1, 99]);
     expect(screen.FBuild_QY).toEqual([]);
     expect(screen.FGKJ).toEqual([]);
     expect(screen.FGCCS).toBe('99'); // a single code, not a list
     expect(loaded.FBuild_GN).toBe('1,99'); // the answer itself is untouched
-    const wire = toWire(screen);
+    const wire = toWire(screen, HOUSE);
     expect(wire).toMatchObject({ FID: 7, FBuild_GN: '1,99', FBuild_QY: '', FGKJ: '', FGCCS: '99', FName: '张三' });
   });
 });
@@ -48,7 +48,7 @@ describe('the field table', () => {
   it('holds the questions of each section, once each', () => {
     const counts = ([0, 1, 2, 3, 4, 5] as const).map((n) => fieldsOfSection(n).filter((f) => f.control !== 'none').length);
     expect(counts).toEqual([1, 30, 12, 10, 14, 12]);
-    const names = HOUSE_FIELDS.map((f) => f.field);
+    const names = HOUSE.fields.map((f) => f.name);
     expect(new Set(names).size).toBe(names.length);
   });
 
@@ -83,16 +83,17 @@ describe('the field table', () => {
     ['FIsGLCS', { FState: 3 }, true],
     ['FLSGLCS', { FState: 2, FAQYHCP: 3 }, true],
     ['FID', { FID: 4 }, false],
-  ])('%s applies for %j: %s', (field, record, applies) => {
-    expect(isApplicable(field, record)).toBe(applies);
+  ])('%s applies for %j: %s', (field, record, applicable) => {
+    expect(applies(HOUSE, field, record)).toBe(applicable);
   });
 
   it('picks the option list by the record where it depends on another answer', () => {
-    expect(optionsKey('FLand_type2', { FLand_type: 1 })).toBe('F20601s');
-    expect(optionsKey('FLand_type2', { FLand_type: 2 })).toBe('F20602s');
-    expect(optionsKey('FIsAQJD', { FAQYHCP: 2 })).toBe('onlyNot');
-    expect(optionsKey('FIsAQJD', { FAQYHCP: 1 })).toBe('F111s');
-    expect(optionsKey('FBuild_GN', {})).toBe('F205s');
+    const key = (name: string, r: Record<string, unknown>) => optionsKey(houseField(name), r);
+    expect(key('FLand_type2', { FLand_type: 1 })).toBe('F20601s');
+    expect(key('FLand_type2', { FLand_type: 2 })).toBe('F20602s');
+    expect(key('FIsAQJD', { FAQYHCP: 2 })).toBe('onlyNot');
+    expect(key('FIsAQJD', { FAQYHCP: 1 })).toBe('F111s');
+    expect(key('FBuild_GN', {})).toBe('F205s');
   });
 
   it('sections exist by stage', () => {
@@ -101,10 +102,6 @@ describe('the field table', () => {
     expect(titles(2)).toHaveLength(4);
     expect(titles('3')).toEqual(['1、基本情况', '2、建设情况', '3、管理情况', '4、排查情况', '5、整治情况']);
   });
-
-  it.each<[unknown, boolean]>([[null, false], [undefined, false], [0, false], ['', false], [[], false], ['0', true], [2, true], [[1], true]])(
-    'hasAnswer(%j) is %s', (v, answered) => expect(hasAnswer(v)).toBe(answered),
-  );
 });
 
 describe('photo types and locks', () => {
