@@ -35,7 +35,8 @@ function vitest(label, args, file) {
 const only = process.argv[2];
 
 if (!only || only === 'typecheck') {
-  if (run('type-check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])) passed += 1;
+  // common/ alone as well, without DOM or Node types, so that neither creeps into the shared kit
+  if (run('type-check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) && run('type-check common', 'npx', ['tsc', '-p', 'common/tsconfig.json'])) passed += 1;
   else { failed += 1; broken = true; }
 }
 if (!only || only === 'unit') vitest('unit and server tests', [], join(out, 'unit.json'));

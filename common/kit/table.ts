@@ -3,7 +3,7 @@
 // server read the same table, so a field is written once.
 import type { Condition, Rec } from './conditions';
 import { checkValue, isRequiredRule, startRequired, type Errors, type Rule, type RequiredRule } from './rules';
-import { hasAnswer, parseCodeList, serializeCodeList, type Kind } from './values';
+import { parseCodeList, serializeCodeList, type Kind } from './values';
 
 /** The control a form draws for a field. */
 export type Control =
@@ -240,9 +240,4 @@ export function validate<F extends string = string>(record: Rec, table: RecordTa
 
 function isRecordTable(t: RecordTable | RuleTable): t is RecordTable {
   return Array.isArray((t as RecordTable).fields);
-}
-
-/** Whether a field holds an answer by its own kind. */
-export function fieldAnswered(def: FieldDef, r: Rec): boolean {
-  return hasAnswer(r[def.name], def.kind);
 }

@@ -2,8 +2,10 @@
 // dictionary, validation rules, label and control) that the collection form, the display, the
 // server's columns, display texts, seed and save all read.
 import {
-  MOBILE_RULE, above0, and, answered, codeOf, dicKey, fieldOf, hasAnswer, holds, is, isOneOf, required,
-  type Condition, type FieldDef, type Rec, type RecordTable, type RequiredRule, type Rule, type SectionDef,
+  MOBILE_RULE, above0, and, answered, codeOf, dicKey, fieldOf, hasAnswer, holds, is, isOneOf, not, parseCodeList, required,
+  runChange, serializeCodeList,
+  type ChangeRule, type Clear, type Condition, type FieldDef, type Rec, type RecordTable, type RequiredFlags, type RequiredRule,
+  type Rule, type SectionDef,
 } from '../kit';
 import { REGION_LEVELS, type RegionStep } from './regions';
 
@@ -286,6 +288,73 @@ export function newHouseRecord(user: Rec = {}): HouseRecord {
 }
 
 export { dicKey };
+
+// --- change rules ---
+
+const clear = (when: Condition, to: null | '', ...fields: string[]): Clear[] => fields.map((field) => ({ field, when, to }));
+const change = (field: string, clears: Clear[], requires: string[] = [], also?: (r: Rec) => void): ChangeRule => ({ field, clears, requires, also });
+
+/** Removes code 0 ("暂无") from the temporary measures, keeping the form (list or comma text) they are in. */
+function dropNoMeasure(r: Rec): void {
+  if (codeOf(r.FAQYHCP) !== 1) return;
+  const list = parseCodeList(r.FLSGLCS);
+  if (!list.includes(0)) return;
+  const kept = list.filter((c) => c !== 0);
+  r.FLSGLCS = Array.isArray(r.FLSGLCS) ? kept : serializeCodeList(kept);
+}
+
+/**
+ * What changes when an answer changes, in the order they all run once after a record has loaded.
+ * Each clears the answers that stop applying (to null, or to the empty text where marked) and then
+ * sets the required flags of its dependants from their own conditions. The exclusive permits are
+ * the field's `exclusive` groups, which the form applies to its own copy of the dictionary.
+ */
+export const HOUSE_CHANGE_RULES: readonly ChangeRule[] = [
+  change('FBuild_YT', clear(not(is('FBuild_YT', 2)), null, 'FIsJY'), ['FIsJY']),
+  change('FBuild_GN', clear(not(holds('FBuild_GN', 99)), '', 'FBuild_GN_Other'), ['FBuild_GN_Other']),
+  change('FLand_type2', clear(not(is('FLand_type2', 99)), '', 'FLand_type2_Other'), ['FLand_type2_Other']),
+  change('FBuild_QY', clear(not(holds('FBuild_QY', 99)), '', 'FBuild_QY_Other'), ['FBuild_QY_Other']),
+  // an era (1) empties the typed year, a typed year (2) clears the era, any other answer neither
+  change('FBuild_year_Type', [
+    ...clear(is('FBuild_year_Type', 1), '', 'FBuild_year_l'),
+    ...clear(is('FBuild_year_Type', 2), null, 'FBuild_year'),
+  ], ['FBuild_year', 'FBuild_year_l']),
+  change('FShigongG', clear(not(is('FShigongG', 99)), '', 'FShigongG_Other'), ['FShigongG_Other']),
+  change('FJiegou_type', [
+    ...clear(not(is('FJiegou_type', 1)), '', 'FJiegou_type2'),
+    ...clear(not(is('FJiegou_type', 99)), '', 'FJiegou_type_Other'),
+  ], ['FJiegou_type2', 'FJiegou_type_Other']),
+  change('FIsGKJ', clear(not(is('FIsGKJ', 1)), null, 'FGKJNum', 'FGKJ', 'FGKJ_Other'), ['FGKJNum', 'FGKJ']),
+  change('FGKJ', clear(not(holds('FGKJ', 99)), null, 'FGKJ_Other'), ['FGKJ_Other']),
+  change('FIsZX', clear(not(is('FIsZX', 1)), null, 'FZXIsZTJG'), ['FZXIsZTJG']),
+  change('FManage_Permit', clear(not(holds('FManage_Permit', 99)), null, 'FManage_Permit_Other'), ['FManage_Permit_Other']),
+  // the two contents follow their own questions, which are cleared here, so they end not required
+  change('FIsBuildOrSP_WF', clear(not(is('FIsBuildOrSP_WF', 1)), null, 'FBuildIsWF', 'FBuildWFType', 'FSPIsWF', 'FSPWFType'),
+    ['FBuildIsWF', 'FSPIsWF', 'FBuildWFType', 'FSPWFType']),
+  change('FBuildIsWF', clear(not(is('FBuildIsWF', 1)), null, 'FBuildWFType'), ['FBuildWFType']),
+  change('FSPIsWF', clear(not(is('FSPIsWF', 1)), null, 'FSPWFType'), ['FSPWFType']),
+  change('FIsDZZH', clear(not(is('FIsDZZH', 2)), null, 'FDZZHType', 'FDZZHType_Other'), ['FDZZHType']),
+  change('FDZZHType', clear(not(is('FDZZHType', 99)), null, 'FDZZHType_Other'), ['FDZZHType_Other']),
+  // a house judged safe (1) drops "暂无" (0) from its measures; only 1 and 3 keep measures at all
+  change('FAQYHCP', clear(not(isOneOf('FAQYHCP', 1, 3)), null, 'FLSGLCS', 'FLSGLCS_Other'), [], dropNoMeasure),
+  change('FLSGLCS', clear(not(holds('FLSGLCS', 99)), null, 'FLSGLCS_Other')),
+  change('FIsAQJD', clear(not(IS_AQJD), null, 'FEnt_JD', 'FEnt_JD_Card', 'FAQDJ', 'FJDTime', 'FEmp_JDR', 'FEmp_JDR_Tel'),
+    ['FEnt_JD', 'FEnt_JD_Card', 'FAQDJ', 'FJDTime', 'FEmp_JDR', 'FEmp_JDR_Tel']),
+  change('FIsGLCS', clear(not(is('FIsGLCS', 1)), null, 'FGLCS', 'FGLCS_Other'), ['FGLCS']),
+  change('FGLCS', clear(not(holds('FGLCS', 99)), null, 'FGLCS_Other'), ['FGLCS_Other']),
+  change('FIsGCCS', clear(not(is('FIsGCCS', 1)), null, 'FGCCS', 'FGCCS_Other'), ['FGCCS']),
+  change('FGCCS', clear(not(is('FGCCS', 99)), null, 'FGCCS_Other'), ['FGCCS_Other']),
+  change('FIsWFCC', clear(not(is('FIsWFCC', 1)), null, 'FWFCC', 'FWFCC_Other'), ['FWFCC']),
+  change('FWFCC', clear(not(holds('FWFCC', 99)), null, 'FWFCC_Other'), ['FWFCC_Other']),
+];
+
+/** The change rule of a field, if it has one. */
+export const houseChangeRule = (field: string): ChangeRule | undefined => HOUSE_CHANGE_RULES.find((c) => c.field === field);
+
+/** Every change rule once, in order: what a form runs after loading a record. */
+export function runAllHouseChanges(r: Rec, flags: RequiredFlags): void {
+  for (const rule of HOUSE_CHANGE_RULES) runChange(rule, r, flags, HOUSE);
+}
 
 // --- photos ---
 

@@ -29,8 +29,6 @@ export const DEPT_URL = {
 export const SEARCH_DICTIONARIES = '111,204,218,219,220,223';
 export const FORM_DICTIONARIES =
   '111,201,202,203,204,20402,205,206,20601,20602,207,208,209,210,21001,211,212,213,214,215,216,217,218,219,220,221,222,223,224,225,22502,226,227,228';
-/** The inspection, reply and review forms. */
-export const YES_NO_DICTIONARY = '111';
 
 export const FIXED_LISTS = {
   status: [

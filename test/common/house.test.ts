@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { applies, fromWire, optionsKey, parseCodeList, serializeCodeList, toWire } from '../../common/kit';
 import {
-  HOUSE, PHOTO_TYPES, fieldsOfSection, houseField, lockText, newHouseRecord, presentSections,
+  applies, dictionaryIds, disabledPositions, firstError, fromWire, optionsKey, parseCodeList, runChange, serializeCodeList, startFlags, toWire, validate,
+} from '../../common/kit';
+import {
+  HOUSE, HOUSE_CHANGE_RULES, PHOTO_TYPES, fieldsOfSection, houseChangeRule, houseField, lockText, newHouseRecord, presentSections,
+  runAllHouseChanges,
 } from '../../common/records/house';
+import { FORM_DICTIONARIES } from '../../src/shared/dict';
 
 describe('code lists', () => {
   it.each<[string, unknown, number[]]>([
@@ -87,6 +91,11 @@ describe('the field table', () => {
     expect(applies(HOUSE, field, record)).toBe(applicable);
   });
 
+  it('the form asks for every dictionary its questions use', () => {
+    const asked = FORM_DICTIONARIES.split(',').map(Number);
+    for (const id of dictionaryIds(HOUSE)) expect(asked, String(id)).toContain(id);
+  });
+
   it('picks the option list by the record where it depends on another answer', () => {
     const key = (name: string, r: Record<string, unknown>) => optionsKey(houseField(name), r);
     expect(key('FLand_type2', { FLand_type: 1 })).toBe('F20601s');
@@ -123,5 +132,98 @@ describe('photo types and locks', () => {
     [{ FLock1: 3, FLock3: 1 }, '未锁定'],
   ])('dataLock %j reads %s', (lock, text) => {
     expect(lockText(lock)).toBe(text);
+  });
+});
+
+describe('validation rules', () => {
+  it('every question has its rule but the region levels above the town, the plot number, the latitude and the measures', () => {
+    const without = HOUSE.fields.filter((f) => !f.rules?.length).map((f) => f.name);
+    expect(without).toEqual([
+      'FProvinceCode', 'FCityCode', 'FCountyCode', 'FTBNumber', 'Flatitude', 'FLSGLCS', 'FLSGLCS_Other',
+      'FID', 'FLock', 'FJDFXBW', 'FPhoto_qmzp',
+    ]);
+  });
+
+  it('a form starts with the required flags of the table, conditional ones off unless marked', () => {
+    const flags = startFlags(HOUSE);
+    const on = Object.keys(flags).filter((k) => flags[k]);
+    const off = Object.keys(flags).filter((k) => !flags[k]);
+    for (const f of ['FState', 'FLand_type2', 'FZXIsZTJG', 'FEmp_CPR_Time', 'FAQDJ', 'FJDTime', 'FEmp_JDR', 'FEmp_JDR_Tel']) expect(on).toContain(f);
+    expect(off).toEqual([
+      'FIsJY', 'FBuild_GN_Other', 'FLand_type2_Other', 'FBuild_QY_Other', 'FBuild_year', 'FBuild_year_l', 'FShigongG_Other',
+      'FJiegou_type2', 'FJiegou_type_Other', 'FGKJNum', 'FGKJ', 'FGKJ_Other', 'FManage_Permit_Other', 'FBuildIsWF',
+      'FBuildWFType', 'FSPIsWF', 'FSPWFType', 'FDZZHType', 'FDZZHType_Other', 'FEnt_JD', 'FEnt_JD_Card', 'FGLCS',
+      'FGLCS_Other', 'FGCCS', 'FGCCS_Other', 'FWFCC', 'FWFCC_Other',
+    ]);
+  });
+
+  it('judges only the questions shown at the record stage and answers', () => {
+    const stage1 = validate({ FState: 1, FBuild_YT: 1 }, HOUSE);
+    expect(Object.keys(stage1)).not.toContain('FIsJY');
+    expect(Object.keys(stage1)).not.toContain('FIsDZZH');
+    expect(firstError(stage1)).toBe('FIsCtOrCz');
+    const stage3 = validate({ FState: 3, FBuild_YT: 2, FAQYHCP: 2, FEmp_CPR_Tel: '10012345678', FIsAQJD: 1 }, HOUSE);
+    expect(stage3).toMatchObject({
+      FIsJY: '请选择是否同时自住', FEmp_CPR_Tel: '手机号码格式不正确', FEnt_JD: '请填写鉴定机构名称', FEmp_ZZ_Time: '请填写填报时间',
+    });
+    expect(stage3).not.toHaveProperty('FCityCode');
+    // a region level opens only below a chosen one, so an empty town is judged only once the county is set
+    expect(validate({}, HOUSE)).not.toHaveProperty('FVillageCode');
+    expect(validate({ FCountyCode: 5 }, HOUSE)).toHaveProperty('FVillageCode', '请选择乡（镇、街道）');
+  });
+});
+
+describe('change rules', () => {
+  it('are named after their fields in the order they run after a load', () => {
+    expect(HOUSE_CHANGE_RULES.map((c) => c.field)).toEqual([
+      'FBuild_YT', 'FBuild_GN', 'FLand_type2', 'FBuild_QY', 'FBuild_year_Type', 'FShigongG', 'FJiegou_type', 'FIsGKJ', 'FGKJ',
+      'FIsZX', 'FManage_Permit', 'FIsBuildOrSP_WF', 'FBuildIsWF', 'FSPIsWF', 'FIsDZZH', 'FDZZHType', 'FAQYHCP', 'FLSGLCS',
+      'FIsAQJD', 'FIsGLCS', 'FGLCS', 'FIsGCCS', 'FGCCS', 'FIsWFCC', 'FWFCC',
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, boolean>]>([
+    ['FBuild_YT', { FBuild_YT: 1, FIsJY: 1 }, { FIsJY: null }, { FIsJY: false }],
+    ['FBuild_YT', { FBuild_YT: 2 }, {}, { FIsJY: true }],
+    ['FBuild_GN', { FBuild_GN: [1], FBuild_GN_Other: 'x' }, { FBuild_GN_Other: '' }, { FBuild_GN_Other: false }],
+    ['FBuild_GN', { FBuild_GN: [1, 99] }, {}, { FBuild_GN_Other: true }],
+    ['FBuild_year_Type', { FBuild_year_Type: 1, FBuild_year: 3, FBuild_year_l: 1990 }, { FBuild_year: 3, FBuild_year_l: '' }, { FBuild_year: true, FBuild_year_l: false }],
+    ['FBuild_year_Type', { FBuild_year_Type: 2, FBuild_year: 3, FBuild_year_l: 1990 }, { FBuild_year: null, FBuild_year_l: 1990 }, { FBuild_year: false, FBuild_year_l: true }],
+    ['FBuild_year_Type', { FBuild_year_Type: null, FBuild_year: 3, FBuild_year_l: 1990 }, { FBuild_year: 3, FBuild_year_l: 1990 }, { FBuild_year: false, FBuild_year_l: false }],
+    ['FJiegou_type', { FJiegou_type: 2, FJiegou_type2: 1, FJiegou_type_Other: 'x' }, { FJiegou_type2: '', FJiegou_type_Other: '' }, { FJiegou_type2: false, FJiegou_type_Other: false }],
+    ['FIsGKJ', { FIsGKJ: 2, FGKJNum: 1, FGKJ: [99], FGKJ_Other: 'x' }, { FGKJNum: null, FGKJ: null, FGKJ_Other: null }, { FGKJNum: false, FGKJ: false }],
+    ['FIsBuildOrSP_WF', { FIsBuildOrSP_WF: 2, FBuildIsWF: 1, FBuildWFType: [1], FSPIsWF: 1, FSPWFType: [2] },
+      { FBuildIsWF: null, FBuildWFType: null, FSPIsWF: null, FSPWFType: null }, { FBuildIsWF: false, FSPIsWF: false, FBuildWFType: false, FSPWFType: false }],
+    ['FIsBuildOrSP_WF', { FIsBuildOrSP_WF: 1, FBuildIsWF: 1 }, { FBuildIsWF: 1 }, { FBuildIsWF: true, FSPIsWF: true, FBuildWFType: true, FSPWFType: false }],
+    ['FAQYHCP', { FAQYHCP: 1, FLSGLCS: [0, 2] }, { FLSGLCS: [2] }, {}],
+    ['FAQYHCP', { FAQYHCP: 1, FLSGLCS: '0,2' }, { FLSGLCS: '2' }, {}],
+    ['FAQYHCP', { FAQYHCP: 3, FLSGLCS: [0] }, { FLSGLCS: [0] }, {}],
+    ['FAQYHCP', { FAQYHCP: 2, FLSGLCS: [1, 99], FLSGLCS_Other: 'x' }, { FLSGLCS: null, FLSGLCS_Other: null }, {}],
+    ['FIsAQJD', { FIsAQJD: 2, FEnt_JD: 'a', FEnt_JD_Card: 'b', FAQDJ: 1, FJDTime: 'c', FEmp_JDR: 'd', FEmp_JDR_Tel: 'e' },
+      { FEnt_JD: null, FEnt_JD_Card: null, FAQDJ: null, FJDTime: null, FEmp_JDR: null, FEmp_JDR_Tel: null },
+      { FEnt_JD: false, FEnt_JD_Card: false, FAQDJ: false, FJDTime: false, FEmp_JDR: false, FEmp_JDR_Tel: false }],
+    ['FGCCS', { FGCCS: 9, FGCCS_Other: 'x' }, { FGCCS_Other: null }, { FGCCS_Other: false }],
+  ])('%s on %j leaves %j with flags %j', (field, before, after, flagsAfter) => {
+    const r = { ...before };
+    const flags = startFlags(HOUSE);
+    runChange(houseChangeRule(field)!, r, flags, HOUSE);
+    expect(r).toEqual({ ...before, ...after });
+    expect(flags).toMatchObject(flagsAfter);
+  });
+
+  it('a loaded record without an extension opens with its extension content cleared', () => {
+    const r = fromWire({ FIsGKJ: 2, FGKJ: '1,99', FGKJ_Other: 'x' }, HOUSE);
+    const flags = startFlags(HOUSE);
+    runAllHouseChanges(r, flags);
+    expect(r).toMatchObject({ FGKJ: null, FGKJ_Other: null });
+    expect(flags).toMatchObject({ FGKJ: false, FGKJNum: false, FZXIsZTJG: false, FAQDJ: false });
+  });
+
+  it('the permits "none obtained" and the others exclude each other by position', () => {
+    const def = houseField('FManage_Permit');
+    expect([...disabledPositions(def, [11])]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect([...disabledPositions(def, [3])]).toEqual([10]);
+    expect([...disabledPositions(def, [99])]).toEqual([10]);
+    expect([...disabledPositions(def, [])]).toEqual([]);
   });
 });

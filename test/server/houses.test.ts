@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { houseRecord, type HouseRow } from '../../server/routes/fwcj';
-import { dicOf } from '../../common/kit';
-import { STORED_FIELDS as HOUSE_FIELDS } from '../../common/records/house';
+import { dicOf, validate, type Kind } from '../../common/kit';
+import { HOUSE, STORED_FIELDS as HOUSE_FIELDS } from '../../common/records/house';
 import { seedHouses } from '../../server/seed/houses';
 import { R, fixture, type Fixture } from './houseFixture';
 
@@ -316,8 +316,27 @@ describe('house seed', () => {
     expect(Math.max(meta.width!, meta.height!)).toBe(140);
   });
 
-  it('keeps the house table in step with the field list', () => {
-    const columns = new Set((fx.db.prepare('PRAGMA table_info(house)').all() as { name: string }[]).map((c) => c.name));
-    for (const f of HOUSE_FIELDS) expect(columns.has(f.name), f.name).toBe(true);
+  it('keeps every record of stage 1 or more valid by the house rules', async () => {
+    await seedHouses(fx.db, fx.settings);
+    const rows = fx.db.prepare('SELECT * FROM house WHERE FState >= 1').all() as HouseRow[];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(validate(houseRecord(fx.db, row), HOUSE), `house ${row.id}`).toEqual({});
+  });
+});
+
+describe('house table', () => {
+  // the row's own columns beside the record's fields: its id (the record's FID), stage locks, bookkeeping
+  const OWN = { id: 'INTEGER', FLock1: 'INTEGER', FLock3: 'INTEGER', created_by: 'INTEGER', created_at: 'INTEGER', updated_at: 'INTEGER' };
+  const TYPES: Record<Kind, string[]> = {
+    code: ['INTEGER'], region: ['INTEGER'], integer: ['INTEGER'], id: ['INTEGER'], number: ['INTEGER', 'REAL'],
+    codes: ['TEXT'], text: ['TEXT'], date: ['TEXT'],
+  };
+
+  it('has a column for each stored field of the record definition, of its kind, and nothing else', () => {
+    const columns = fx.db.prepare('PRAGMA table_info(house)').all() as { name: string; type: string }[];
+    const byName = new Map(columns.map((c) => [c.name, c.type]));
+    expect(columns.map((c) => c.name).sort()).toEqual([...HOUSE_FIELDS.map((f) => f.name), ...Object.keys(OWN)].sort());
+    for (const f of HOUSE_FIELDS) expect(TYPES[f.kind], f.name).toContain(byName.get(f.name));
+    for (const [name, type] of Object.entries(OWN)) expect(byName.get(name), name).toBe(type);
   });
 });
