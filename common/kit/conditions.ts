@@ -23,4 +23,3 @@ export const answered = (field: string, kind: Kind = 'code'): Condition => (r) =
 export const and = (...cs: Condition[]): Condition => (r) => cs.every((c) => c(r));
 export const or = (...cs: Condition[]): Condition => (r) => cs.some((c) => c(r));
 export const not = (c: Condition): Condition => (r) => !c(r);
-export const always: Condition = () => true;

@@ -43,7 +43,7 @@ export function serializeCodeList(v: unknown): string {
  * For coded kinds also not 0 (number or text): a code, region or id of 0 is "not chosen".
  * For texts, numbers and dates any non-empty text is an answer, "0" included (0 residents).
  */
-export function hasAnswer(v: unknown, kind: Kind = 'code'): boolean {
+export function hasAnswer(v: unknown, kind: Kind): boolean {
   if (v === null || v === undefined || v === '') return false;
   if (Array.isArray(v)) return v.length > 0;
   if (kind === 'codes') return parseCodeList(v).length > 0;

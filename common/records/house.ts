@@ -55,7 +55,7 @@ const need = (message: string, extra: Omit<RequiredRule, 'required' | 'message'>
 /** Required only while the condition holds (and off when the form opens, unless `start`). */
 const needWhile = (when: Condition, message: string, start?: boolean): Rule[] => need(message, start ? { while: when, start } : { while: when });
 
-function single(name: string, label: string, dic: number, extra: Extra = {}): Row {
+function single(name: string, label: string, dic: FieldDef['dic'], extra: Extra = {}): Row {
   return { name, kind: 'code', label, control: 'single', dic, textField: `${name}_name`, ...extra };
 }
 function multiple(name: string, label: string, dic: number, extra: Extra = {}): Row {
@@ -109,9 +109,8 @@ const FIELDS: readonly HouseFieldDef[] = [
       when: holds('FBuild_GN', 99), rules: needWhile(holds('FBuild_GN', 99), '请输入其他具体用途'),
     }),
     single('FLand_type', '土地性质', 206, { init: null, rules: need('请选择土地性质') }),
-    single('FLand_type2', '用地类型', 20601, {
+    single('FLand_type2', '用地类型', { ids: [20601, 20602], of: (r) => (codeOf(r.FLand_type) === 1 ? 20601 : 20602) }, {
       init: null,
-      dic: { ids: [20601, 20602], of: (r) => (codeOf(r.FLand_type) === 1 ? 20601 : 20602) },
       when: above0('FLand_type'),
       rules: need('请选择用地类型'),
     }),
