@@ -1,13 +1,12 @@
-// Installs a fresh fake platform for one test.
-import { setPlatform } from '../src/app/runtime';
+// A fresh fake platform for one test, with a screen context on it.
 import { setServerUrl } from '../src/app/config';
 import { FakePlatform, FakeScreenContext, type FakeOptions } from '../src/platform/fake';
 
 export const TEST_SERVER = 'https://test.example/app/';
 
-export function installFake(opts: FakeOptions = {}): { p: FakePlatform; ctx: FakeScreenContext } {
+/** `openedUrl`: the route with its query as the screen under test was opened. */
+export function installFake(opts: FakeOptions = {}, openedUrl = ''): { p: FakePlatform; ctx: FakeScreenContext } {
   const p = new FakePlatform(opts);
-  setPlatform(p);
   setServerUrl(TEST_SERVER);
-  return { p, ctx: new FakeScreenContext(p) };
+  return { p, ctx: new FakeScreenContext(p, openedUrl) };
 }

@@ -1,19 +1,33 @@
-// Launch: read the server setting, install the web platform, mount the shell, open the login screen.
+// Launch: read the server setting, create the web platform with what it needs of the app, mount the
+// shell, open the login screen.
 import { createApp } from 'vue';
-import { createWebPlatform, type WebPlatform } from '../platform/web';
-import { resolveView } from '../platform/web/views';
-import { LOGIN_ROUTE } from './app';
+import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '../platform/web';
+import { APP_NAME, APP_VERSION_CODE, APP_VERSION_NAME, LOGIN_ROUTE } from './app';
 import App from './App.vue';
 import { loadConfig } from './config';
-import { setPlatform } from './runtime';
+import Placeholder from './Placeholder.vue';
+import { findRoute } from './routes';
+import NavBar from './shell/NavBar.vue';
+import { resolveView } from './views';
+
+/** The app's web platform; a test may replace any option (the window, fetch, the views). */
+export function createAppPlatform(overrides: Partial<WebPlatformOptions> = {}): WebPlatform {
+  return createWebPlatform({
+    app: { name: APP_NAME, version: { version: APP_VERSION_NAME, versionCode: APP_VERSION_CODE } },
+    findScreen: findRoute,
+    header: NavBar,
+    resolveView,
+    placeholder: Placeholder,
+    ...overrides,
+  });
+}
 
 export async function boot(el: string | Element = '#app'): Promise<WebPlatform> {
   // fetch the first screen's view while the setting loads
   resolveView(LOGIN_ROUTE).catch(() => {});
   // beside the app, not beside the deep route the browser may have reloaded at
   await loadConfig(import.meta.env.BASE_URL);
-  const p = createWebPlatform();
-  setPlatform(p);
+  const p = createAppPlatform();
   // a push message causes no action
   p.device.onPushMessage(() => {});
   createApp(App, { platform: p }).mount(el);

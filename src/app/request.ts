@@ -1,9 +1,9 @@
-// The request layer: every server call of every screen goes through myRequest.
-import type { HttpAnswer, HttpFailure, HttpMethod } from '../platform/platform';
+// The request layer: every server call of every screen goes through myRequest, on the platform
+// of the screen that makes it (its `ctx.p`).
+import type { HttpAnswer, HttpFailure, HttpMethod, Platform } from '../platform/platform';
+import { randomHex } from '../platform/random';
 import { CLIENT_SCHEMES, LOGIN_ROUTE } from './app';
 import { getServerUrl } from './config';
-import { randomHex } from './random';
-import { platform } from './runtime';
 import { StoreKeys } from './storeKeys';
 
 export interface Envelope<R = any> {
@@ -63,8 +63,7 @@ export function encodeFields(data: Record<string, RequestValue> | undefined): Re
   return out;
 }
 
-export function myRequest<R = any>(options: RequestOptions<R>): void {
-  const p = platform();
+export function myRequest<R = any>(p: Platform, options: RequestOptions<R>): void {
   const method: HttpMethod = (options.method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
   const header: Record<string, string> = { ...(options.header ?? DEFAULT_HEADER) };
   if (method === 'POST') {
@@ -84,7 +83,7 @@ export function myRequest<R = any>(options: RequestOptions<R>): void {
   // 0 counts as not given
   const timeout = options.timeout || DEFAULT_TIMEOUT;
 
-  getAppClientInfo((info) => {
+  getAppClientInfo(p, (info) => {
     header.appClientInfo = info;
     const finish = (answer: HttpAnswer | HttpFailure) => {
       if ('statusCode' in answer && answer.statusCode === 401) {
@@ -116,12 +115,11 @@ export function myRequest<R = any>(options: RequestOptions<R>): void {
 }
 
 /** Builds the client description and hands its JSON text on; asynchronous as the version info is. */
-export function getAppClientInfo(done: (json: string) => void): void {
-  const p = platform();
+export function getAppClientInfo(p: Platform, done: (json: string) => void): void {
   const sys = p.device.systemInfo();
   const info: Record<string, unknown> = {
     Schemes: CLIENT_SCHEMES,
-    uid: getuid(),
+    uid: getuid(p),
     appfrom: 'appplus',
     brand: sys.brand,
     model: sys.model,
@@ -145,12 +143,11 @@ export interface ClientInfo {
 }
 
 /** The client description as a record, for screens that show the version. */
-export function readClientInfo(done: (info: ClientInfo) => void): void {
-  getAppClientInfo((json) => done(JSON.parse(json) as ClientInfo));
+export function readClientInfo(p: Platform, done: (info: ClientInfo) => void): void {
+  getAppClientInfo(p, (json) => done(JSON.parse(json) as ClientInfo));
 }
 
-export function getuid(): string {
-  const p = platform();
+export function getuid(p: Platform): string {
   const stored = p.store.get<string>(StoreKeys.uid);
   if (stored) return String(stored);
   const id = guid();
@@ -167,8 +164,7 @@ export function guid(): string {
 export const THROTTLE_TOAST = '您的操作过快，\n\r歇息一下再操作吧！';
 
 /** True when the operation may run now; one stamp per throttle name, shared by every screen. */
-export function operationIntervalControl(interval?: number, name?: string): boolean {
-  const p = platform();
+export function operationIntervalControl(p: Platform, interval?: number, name?: string): boolean {
   const now = Date.now();
   const key = (name || 'sys') + '_optime';
   const gap = interval ?? 3000;

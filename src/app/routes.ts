@@ -1,18 +1,8 @@
 // The screen table: 25 routes, in order, with title, pull-down flag and screen flags.
+import type { ScreenDef } from '../platform/platform';
 import { ACCENT, APP_NAME } from './app';
 
-export interface RouteDef {
-  route: string;
-  /** null: no title of its own, the window default applies. */
-  title: string | null;
-  pullDown: boolean;
-  tab?: boolean;
-  quits?: boolean;
-  ownHeader?: boolean;
-  native?: boolean;
-}
-
-export const routes: readonly RouteDef[] = [
+export const routes: readonly ScreenDef[] = [
   { route: '/pages/login/login', title: null, pullDown: false, quits: true, ownHeader: true },
   { route: '/pages/mine/index', title: '我的', pullDown: true, tab: true, quits: true, ownHeader: true },
   { route: '/pages/viewpage/viewpage', title: null, pullDown: false },
@@ -59,37 +49,6 @@ export const TAB_BAR = {
   ],
 } as const;
 
-export interface ParsedUrl {
-  route: string;
-  query: Record<string, string>;
-}
-
-/** Splits "/pages/a/b?x=1&y=2" into the route and its query map; values are decoded where they can be. */
-export function parseUrl(url: string): ParsedUrl {
-  const at = url.indexOf('?');
-  const path = at < 0 ? url : url.slice(0, at);
-  const query: Record<string, string> = {};
-  if (at >= 0) {
-    for (const pair of url.slice(at + 1).split('&')) {
-      if (!pair) continue;
-      const eq = pair.indexOf('=');
-      const k = eq < 0 ? pair : pair.slice(0, eq);
-      const v = eq < 0 ? '' : pair.slice(eq + 1);
-      query[safeDecode(k)] = safeDecode(v);
-    }
-  }
-  const route = '/' + path.replace(/^\/+/, '');
-  return { route, query };
-}
-
-function safeDecode(s: string): string {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
-}
-
-export function findRoute(route: string): RouteDef | undefined {
+export function findRoute(route: string): ScreenDef | undefined {
   return routes.find((r) => r.route === route);
 }

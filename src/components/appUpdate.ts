@@ -1,20 +1,9 @@
 // The app-update prompt's state and the version check that feeds it (login and account screens).
+// The prompt is one of the platform's popups while it is shown: the back key closes it first.
 import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
-import { myRequest } from '../app/request';
+import { checkLastVersion as versionCheck, type VersionCheckResult } from '../api/public';
 
-/** The version check's result: `isnew` 1 means the installed version is the latest. */
-export interface VersionCheckResult {
-  isnew?: number | string;
-  versionName?: string;
-  versionCode?: number | string;
-  notes?: string;
-  downloadUrl?: string;
-  releaseDate?: string;
-  [field: string]: unknown;
-}
-
-export const VERSION_CHECK_URL = 'public/appversion.aspx?t=checkLastVersion';
 export const LATEST_TOAST = '已是最新版本';
 
 export const appUpdate = reactive({
@@ -22,13 +11,18 @@ export const appUpdate = reactive({
   result: {} as VersionCheckResult,
 });
 
-export function openAppUpdate(result: VersionCheckResult | null | undefined): void {
+let release: (() => void) | null = null;
+
+export function openAppUpdate(p: Platform, result: VersionCheckResult | null | undefined): void {
   appUpdate.result = result && typeof result === 'object' ? result : {};
   appUpdate.visible = true;
+  if (!release) release = p.prompt.trackPopup(closeAppUpdate);
 }
 
 export function closeAppUpdate(): void {
   appUpdate.visible = false;
+  release?.();
+  release = null;
 }
 
 export function isLatest(result: VersionCheckResult | null | undefined): boolean {
@@ -43,15 +37,13 @@ export function downloadAddress(result: VersionCheckResult | null | undefined): 
 
 /** Asks the server for the latest version; a newer one opens the prompt, the latest is told only when asked. */
 export function checkLastVersion(p: Platform, schemes: string, announceLatest: boolean): void {
-  myRequest<VersionCheckResult>({
-    url: VERSION_CHECK_URL,
-    method: 'get',
+  versionCheck(p, {
     data: { FAppSystemName: schemes },
     success(envelope) {
       if (isLatest(envelope.result)) {
         if (announceLatest) p.prompt.toast({ title: LATEST_TOAST, icon: 'none' });
       } else {
-        openAppUpdate(envelope.result);
+        openAppUpdate(p, envelope.result);
       }
     },
   });

@@ -34,7 +34,7 @@ export interface ConfirmOptions {
   content?: string;
   confirmText?: string;
   cancelText?: string;
-  /** false hides the cancel button. */
+  /** false hides the cancel button; such a dialog reports confirm however it closes, the back key included. */
   showCancel?: boolean;
 }
 
@@ -49,6 +49,12 @@ export interface Prompts {
   /** A new loading prompt replaces the one shown; `mask` blocks touches. */
   showLoading(options: { title: string; mask?: boolean }): void;
   hideLoading(): void;
+  /**
+   * Counts a popup that the app draws itself (the app-update prompt) among the platform's popups, so
+   * that the back key closes it, by `close`, before a back press reaches the screen. Returns the
+   * release to call when the popup closes another way.
+   */
+  trackPopup(close: () => void): () => void;
 }
 
 /** Structured values by key. Missing keys read as the empty text. */
@@ -182,9 +188,23 @@ export interface WebViewHost {
   goBack(): void;
 }
 
+/** A route's row of the app's screen table, as the platform reads it. */
+export interface ScreenDef {
+  route: string;
+  /** null: no title of its own, the app's name shows. */
+  title: string | null;
+  pullDown: boolean;
+  tab?: boolean;
+  quits?: boolean;
+  ownHeader?: boolean;
+  native?: boolean;
+}
+
 /** What one screen gets of the platform: the shared services plus its own page. */
 export interface ScreenContext {
   p: Platform;
+  /** The route with its query exactly as opened, before the query became a map. */
+  readonly openedUrl: string;
   /** Fires an event on the handlers that the opener passed to `open`. */
   emitToOpener(name: string, data?: unknown): void;
   stopPullDownRefresh(): void;

@@ -3,9 +3,9 @@
 import { dicKey, hasAnswer } from '../../common/kit';
 import { houseField } from '../../common/records/house';
 import { REGION_LEVELS as LEVELS } from '../../common/records/regions';
-import { myRequest } from '../app/request';
 import type { UserRecord } from '../app/storeKeys';
-import type { Query } from '../platform/platform';
+import { getDeptSubItems, getmultiplesubitems } from '../api/public';
+import type { Platform, Query } from '../platform/platform';
 
 export { dicKey };
 
@@ -18,12 +18,6 @@ export interface DicItem {
 
 /** A screen's option lists by key: `F204s` for dictionary 204, `FCityIDs` for the city list, fixed lists by name. */
 export type DicMap = Record<string, DicItem[]>;
-
-export const DIC_URL = 'public/getdic.aspx?t=getmultiplesubitems';
-export const DEPT_URL = {
-  search: 'public/getdept.aspx?u=1&t=getDeptSubItems',
-  form: 'public/getdept.aspx?t=getDeptSubItems',
-} as const;
 
 /** What every search list asks for. */
 export const SEARCH_DICTIONARIES = '111,204,218,219,220,223';
@@ -44,7 +38,7 @@ export const FIXED_LISTS = {
   onlyNot: [{ value: 2, text: '否' }],
 } as const satisfies Record<string, readonly DicItem[]>;
 
-export type RegionMode = keyof typeof DEPT_URL;
+export type RegionMode = keyof typeof getDeptSubItems;
 export type Step = 0 | 1 | 2 | 3 | 4;
 export type LockStep = 1 | 2 | 3 | 4 | 5;
 
@@ -96,11 +90,9 @@ export function createDic(): DicMap {
 }
 
 /** Loads the dictionaries of a comma-separated id list into `dic`; `done` runs only after a successful answer. */
-export function dicbind(dic: DicMap, ids: string, done?: () => void): void {
+export function dicbind(p: Platform, dic: DicMap, ids: string, done?: () => void): void {
   if (!ids) return;
-  myRequest<Record<string, DicItem[]>>({
-    url: DIC_URL,
-    method: 'GET',
+  getmultiplesubitems(p, {
     data: { FParentIds: ids },
     success(envelope) {
       const result = envelope.result ?? {};
@@ -122,6 +114,7 @@ function noChoice(selection: RegionValue): boolean {
 }
 
 export interface RegionCascadeOptions {
+  p: Platform;
   mode: RegionMode;
   dic: DicMap;
   /** The record holding the five values (the search filter, or the house record, which a form may replace whole). */
@@ -172,9 +165,7 @@ export function createRegionCascade(opts: RegionCascadeOptions): RegionCascade {
   }
 
   function deptChange(step: Step, parent: RegionValue, selection: RegionValue): void {
-    myRequest<DicItem[]>({
-      url: DEPT_URL[mode],
-      method: 'GET',
+    getDeptSubItems[mode](opts.p, {
       data: { FParentId: parent },
       success(envelope) {
         dic[REGION_LEVELS[step].listKey] = Array.isArray(envelope.result) ? envelope.result : [];

@@ -2,8 +2,9 @@
 // fields, the first load, further pages at the bottom, pull-down, the filter drawer and the reload
 // after a screen opened from the list reports a change.
 import { reactive } from 'vue';
-import { myRequest, type RequestValue } from '../app/request';
+import type { RequestValue } from '../app/request';
 import { sessionGuard } from '../app/session';
+import type { ListEndpoint, PageAnswer, PagingFields } from '../api/paging';
 import type { UserRecord } from '../app/storeKeys';
 import type { EventHandlers, Query, ScreenContext, ScreenHooks } from '../platform/platform';
 import { createDic, createRegionCascade, dicbind, presetSearchRegion, SEARCH_DICTIONARIES, type DicMap, type RegionCascade } from './dict';
@@ -22,24 +23,7 @@ export const PAGE_SIZE = 10;
 /** The first page waits this long after load, not for the dictionaries. */
 export const FIRST_PAGE_DELAY = 50;
 
-export interface PagingFields {
-  PageSize: number;
-  CurrentPageIndex: number;
-  FProvinceID: number | string;
-  FCityID: number | string;
-  FCountyID: number | string;
-  FTownID: number | string;
-  FResidentialCommitteeID: number | string;
-}
-
 export type FilterFields = Record<string, string | number | unknown[]>;
-
-export interface PageAnswer<Row> {
-  RecordCount: number;
-  Datas: Row[];
-  nomore: number | string;
-  [field: string]: unknown;
-}
 
 /** A filter control of the drawer, after the region cascade. */
 export type FilterControl =
@@ -58,13 +42,13 @@ export interface PagedListState<F extends FilterFields, Row> {
   drawer: boolean;
 }
 
-export interface PagedListOptions<F extends FilterFields, Row> {
-  url: string;
+export interface PagedListOptions<F extends FilterFields, Row, A extends PageAnswer<Row>> {
+  endpoint: ListEndpoint<Row, A>;
   /** The list's own filter fields with their start values. */
   filter: F;
   dictionaries?: string;
   /** Reads further fields of a successful page answer, before the rows are taken. */
-  onAnswer?(result: PageAnswer<Row>): void;
+  onAnswer?(result: A): void;
 }
 
 export interface PagedList<F extends FilterFields, Row> {
@@ -80,9 +64,9 @@ export interface PagedList<F extends FilterFields, Row> {
   open(url: string, onRefresh?: (data: unknown) => void): void;
 }
 
-export function createPagedList<F extends FilterFields, Row = Record<string, unknown>>(
+export function createPagedList<F extends FilterFields, Row = Record<string, unknown>, A extends PageAnswer<Row> = PageAnswer<Row>>(
   ctx: ScreenContext,
-  opts: PagedListOptions<F, Row>,
+  opts: PagedListOptions<F, Row, A>,
 ): PagedList<F, Row> {
   const state = reactive({
     searchfilter: {
@@ -105,6 +89,7 @@ export function createPagedList<F extends FilterFields, Row = Record<string, unk
   }) as PagedListState<F, Row>;
 
   const region = createRegionCascade({
+    p: ctx.p,
     mode: 'search',
     dic: state.dic,
     values: () => state.searchfilter,
@@ -123,13 +108,11 @@ export function createPagedList<F extends FilterFields, Row = Record<string, unk
     closeDrawer();
     const page = state.searchfilter.CurrentPageIndex;
     let applied = false;
-    myRequest<PageAnswer<Row>>({
-      url: opts.url,
-      method: 'POST',
-      data: { ...state.searchfilter } as Record<string, RequestValue>,
+    opts.endpoint(ctx.p, {
+      data: { ...state.searchfilter } as PagingFields & Record<string, RequestValue>,
       showLoading: true,
       success(envelope) {
-        const result = envelope.result ?? ({} as PageAnswer<Row>);
+        const result = envelope.result ?? ({} as A);
         opts.onAnswer?.(result);
         state.RecordCount = Number(result.RecordCount) || 0;
         if (page === 1) state.Datas = [];
@@ -158,7 +141,7 @@ export function createPagedList<F extends FilterFields, Row = Record<string, unk
       state.user = user;
       presetSearchRegion(state.searchfilter, user, query);
       region.chain();
-      dicbind(state.dic, opts.dictionaries ?? SEARCH_DICTIONARIES);
+      dicbind(ctx.p, state.dic, opts.dictionaries ?? SEARCH_DICTIONARIES);
       setTimeout(showdata, FIRST_PAGE_DELAY);
     },
     onShow() {

@@ -1,5 +1,6 @@
 // Region statistics with drill-down, shared by the home dashboard and the phase statistics screen.
-import { myRequest } from '../app/request';
+import type { StatsEndpoint } from '../api/stats';
+import type { Platform } from '../platform/platform';
 
 export type DeptNumber = string | number | null;
 
@@ -35,17 +36,14 @@ export function statsFields(): StatsState {
 }
 
 /** Works on the screen's own reactive state; `afterLoad` runs when a table request ends, whatever its outcome. */
-export function createDrillDown(state: StatsState, url: string, afterLoad?: () => void) {
+export function createDrillDown(p: Platform, state: StatsState, table: StatsEndpoint, afterLoad?: () => void) {
   // Only the answer to the latest request is shown: after quick taps an older answer may come last.
   let latest = 0;
 
   function showTableDatas(): void {
     const ticket = ++latest;
-    myRequest<{ countdatas?: StatsRow[] }>({
-      url,
-      method: 'post',
+    table(p, {
       data: { deptNumber: state.deptnum },
-      showLoading: true,
       success(envelope) {
         if (ticket !== latest) return;
         const rows = Array.isArray(envelope.result?.countdatas) ? envelope.result.countdatas : [];

@@ -13,7 +13,7 @@ describe('myRequest', () => {
   it('sends GET with the default header map, session headers and the client description', async () => {
     const { p } = installFake({ store: { token: 'tok-1', push_cid: 'cid-9', _uid: 'u-1' } });
     p.on('getloginverify', ok({ yzmid: 'x' }));
-    myRequest({ url: 'public/getloginverify.aspx', data: { a: 1 } });
+    myRequest(p, { url: 'public/getloginverify.aspx', data: { a: 1 } });
     const req = p.lastSent()!;
     expect(req.url).toBe(TEST_SERVER + 'public/getloginverify.aspx');
     expect(req.method).toBe('GET');
@@ -30,7 +30,7 @@ describe('myRequest', () => {
   it('a caller header map replaces the default one and still gets the added headers', () => {
     const { p } = installFake({ store: { token: 't', push_cid: 'c' } });
     for (const method of ['post', 'POST', 'Post']) {
-      myRequest({ url: 'user/x.aspx', method, header: { 'content-type': 'text/plain', 'X-Own': '1' } });
+      myRequest(p, { url: 'user/x.aspx', method, header: { 'content-type': 'text/plain', 'X-Own': '1' } });
       const h = p.lastSent()!.header;
       expect(h).not.toHaveProperty('X-Requested-With');
       expect(h).not.toHaveProperty('content-type');
@@ -45,7 +45,7 @@ describe('myRequest', () => {
 
   it('leaves out Authorization and pushcid when the store has none, and uses an http url unchanged', () => {
     const { p } = installFake({ store: { token: '' } });
-    myRequest({ url: 'https://elsewhere.example/a.aspx', timeout: 0 });
+    myRequest(p, { url: 'https://elsewhere.example/a.aspx', timeout: 0 });
     const req = p.lastSent()!;
     expect(req.url).toBe('https://elsewhere.example/a.aspx');
     expect(req.timeout).toBe(60000);
@@ -55,7 +55,7 @@ describe('myRequest', () => {
 
   it('writes list values joined by commas and empty values as empty text', () => {
     const { p } = installFake();
-    myRequest({ url: 'a.aspx', method: 'post', data: { FLock: [1, 2, 3], none: [], n: null, u: undefined, z: 0 } });
+    myRequest(p, { url: 'a.aspx', method: 'post', data: { FLock: [1, 2, 3], none: [], n: null, u: undefined, z: 0 } });
     expect(p.lastSent()!.data).toEqual({ FLock: '1,2,3', none: '', n: '', u: '', z: '0' });
   });
 
@@ -68,7 +68,7 @@ describe('myRequest', () => {
     const { p } = installFake();
     p.on('a.aspx', { envelope: { code, message: 'bad thing', result: { x: 1 } } });
     const calls: string[] = [];
-    myRequest({ url: 'a.aspx', success: () => calls.push('success'), complete: () => calls.push('complete') });
+    myRequest(p, { url: 'a.aspx', success: () => calls.push('success'), complete: () => calls.push('complete') });
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(succeeds ? ['success', 'complete'] : ['complete']);
     expect(p.toasts()).toEqual(succeeds ? [] : ['bad thing']);
@@ -78,7 +78,7 @@ describe('myRequest', () => {
     const { p } = installFake();
     p.on('a.aspx', failure('nope', 2));
     const fail = vi.fn();
-    myRequest({ url: 'a.aspx', fail });
+    myRequest(p, { url: 'a.aspx', fail });
     await vi.advanceTimersByTimeAsync(0);
     expect(fail).toHaveBeenCalledWith({ code: 2, message: 'nope', result: null });
     expect(p.toasts()).toEqual([]);
@@ -88,8 +88,8 @@ describe('myRequest', () => {
     const { p } = installFake();
     p.on('a.aspx', { transfer: 'timeout' });
     const order: string[] = [];
-    myRequest({ url: 'a.aspx', fail: (f) => order.push('fail:' + ('reason' in f ? f.reason : '')), complete: () => order.push('complete') });
-    myRequest({ url: 'a.aspx', success: () => order.push('success') });
+    myRequest(p, { url: 'a.aspx', fail: (f) => order.push('fail:' + ('reason' in f ? f.reason : '')), complete: () => order.push('complete') });
+    myRequest(p, { url: 'a.aspx', success: () => order.push('success') });
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['fail:timeout', 'complete']);
     expect(p.toasts()).toEqual([]);
@@ -102,7 +102,7 @@ describe('myRequest', () => {
       expect(p.navs()).toEqual([{ op: 'replace', url: '/pages/login/login' }]);
       expect(p.loadingShown).toBe(false);
     });
-    myRequest({ url: 'a.aspx', showLoading: true, complete });
+    myRequest(p, { url: 'a.aspx', showLoading: true, complete });
     expect(p.log.find((e) => e.kind === 'loading')).toEqual({ kind: 'loading', title: '加载中...', mask: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(p.toasts()).toEqual(['令牌无效', '登录过期，请重新登录']);
@@ -114,8 +114,8 @@ describe('myRequest', () => {
   it('uses the caller loading title and does not touch the prompt without showLoading', async () => {
     const { p } = installFake();
     p.on('a.aspx', ok());
-    myRequest({ url: 'a.aspx', showLoading: true, showLoadingTitle: '保存中...' });
-    myRequest({ url: 'a.aspx' });
+    myRequest(p, { url: 'a.aspx', showLoading: true, showLoadingTitle: '保存中...' });
+    myRequest(p, { url: 'a.aspx' });
     await vi.advanceTimersByTimeAsync(0);
     const prompts = p.log.filter((e) => e.kind === 'loading' || e.kind === 'hideLoading');
     expect(prompts).toEqual([{ kind: 'loading', title: '保存中...', mask: true }, { kind: 'hideLoading' }]);
@@ -124,9 +124,9 @@ describe('myRequest', () => {
 
 describe('client description and device id', () => {
   it('leaves out fields the platform has no value for', () => {
-    installFake({ systemInfo: { brand: undefined, model: '' } });
+    const { p } = installFake({ systemInfo: { brand: undefined, model: '' } });
     let json = '';
-    getAppClientInfo((j) => (json = j));
+    getAppClientInfo(p, (j) => (json = j));
     const info = JSON.parse(json);
     expect(info).not.toHaveProperty('brand');
     expect(info).not.toHaveProperty('model');
@@ -135,9 +135,9 @@ describe('client description and device id', () => {
 
   it('getuid stores a new id once and then returns it', () => {
     const { p } = installFake();
-    const first = getuid();
+    const first = getuid(p);
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    expect(getuid()).toBe(first);
+    expect(getuid(p)).toBe(first);
     expect(p.storeWrites()).toEqual([{ op: 'set', key: '_uid', value: first }]);
     expect(guid()).not.toBe(guid());
   });
@@ -147,14 +147,14 @@ describe('operationIntervalControl', () => {
   it('refuses within 3000 ms of the last allowed operation and keeps the stamp', () => {
     const { p } = installFake();
     const t0 = Date.now();
-    expect(operationIntervalControl()).toBe(true);
+    expect(operationIntervalControl(p)).toBe(true);
     expect(p.store.get('sys_optime')).toBe(String(t0));
     vi.advanceTimersByTime(2000);
-    expect(operationIntervalControl()).toBe(false);
+    expect(operationIntervalControl(p)).toBe(false);
     expect(p.toasts()).toEqual([THROTTLE_TOAST]);
     expect(p.store.get('sys_optime')).toBe(String(t0));
     vi.advanceTimersByTime(1500);
-    expect(operationIntervalControl()).toBe(true);
+    expect(operationIntervalControl(p)).toBe(true);
     expect(p.store.get('sys_optime')).toBe(String(t0 + 3500));
   });
 
@@ -163,14 +163,14 @@ describe('operationIntervalControl', () => {
     ['unparsable', 'abc', true],
     ['in the future (clock set back)', String(Date.parse('2026-12-01T08:00:02Z')), false],
   ])('a %s stamp', (_n, stamp, allowed) => {
-    installFake({ store: stamp === undefined ? {} : { sys_optime: stamp } });
-    expect(operationIntervalControl()).toBe(allowed);
+    const { p } = installFake({ store: stamp === undefined ? {} : { sys_optime: stamp } });
+    expect(operationIntervalControl(p)).toBe(allowed);
   });
 
   it('keeps one stamp per throttle name', () => {
     const { p } = installFake();
-    expect(operationIntervalControl(1000, 'save')).toBe(true);
-    expect(operationIntervalControl()).toBe(true);
+    expect(operationIntervalControl(p, 1000, 'save')).toBe(true);
+    expect(operationIntervalControl(p)).toBe(true);
     expect(p.store.get('save_optime')).toBeTruthy();
   });
 });
@@ -180,9 +180,9 @@ describe('answers that are not an envelope', () => {
     const { p } = installFake();
     p.on('a.aspx', { status: 502, body: '<html>Bad Gateway</html>' });
     const success = vi.fn();
-    myRequest({ url: 'a.aspx', success });
+    myRequest(p, { url: 'a.aspx', success });
     let failed: unknown;
-    myRequest({ url: 'a.aspx', fail: (f) => (failed = f) });
+    myRequest(p, { url: 'a.aspx', fail: (f) => (failed = f) });
     await vi.advanceTimersByTimeAsync(0);
     expect(success).not.toHaveBeenCalled();
     expect(p.toasts()).toEqual(['服务器响应异常，请稍后再试（502）']);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHouseDisp, dispSections, HOUSE_DISP_URL, sectionBar } from '../../src/pages/fwcjquery/disp';
+import { createHouseDisp, dispSections, sectionBar } from '../../src/pages/fwcjquery/disp';
+import { dispinfo } from '../../src/api/fwcj';
 import { failure, ok } from '../../src/platform/fake';
 import { installFake } from '../fake';
 
@@ -35,7 +36,7 @@ describe('load', () => {
     const { p, s } = open({ FID: '42' });
     p.answer(p.lastSent()!, ok({ baseinfo: [{ FID: 42, FState: 3, FName: '李四' }], imgFiles: PHOTOS }));
     await vi.runAllTimersAsync();
-    const req = p.lastSent(HOUSE_DISP_URL)!;
+    const req = p.lastSent(dispinfo.url)!;
     expect(req.method).toBe('GET');
     expect(req.data).toEqual({ FID: '42' });
     expect(p.log.some((e) => e.kind === 'loading')).toBe(true);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, ok } from '../../src/platform/fake';
-import { createHouseCollectList, HOUSE_LIST_URL } from '../../src/pages/fwcj/list';
+import { createHouseCollectList } from '../../src/pages/fwcj/list';
+import { list as houseList } from '../../src/api/fwcj';
 import { createHouseQueryList } from '../../src/pages/fwcjquery/list';
 import { REFRESH_EVENT, REFRESH_PAYLOAD } from '../../src/shared/pagedList';
 import { installFake } from '../fake';
@@ -28,13 +29,13 @@ describe('the add button "新增数据"', () => {
     ['an answer without a lock record counts as locked', 3, [undefined, 0], [false, true]],
   ])('%s', async (_n, level, locks, shown) => {
     const { p, screen } = open(createHouseCollectList, level);
-    p.on(HOUSE_LIST_URL, { never: true });
+    p.on(houseList.url, { never: true });
     screen.hooks.onLoad!({});
     await vi.advanceTimersByTimeAsync(51);
     expect(screen.canAdd.value).toBe(false); // hidden before the first answer
     const seen: boolean[] = [];
     for (const lock of locks) {
-      p.answer(p.lastSent(HOUSE_LIST_URL)!, answer(lock));
+      p.answer(p.lastSent(houseList.url)!, answer(lock));
       seen.push(screen.canAdd.value);
       screen.hooks.onPullDownRefresh!();
     }
@@ -43,8 +44,8 @@ describe('the add button "新增数据"', () => {
 
   it('a failed page keeps the button as it was', async () => {
     const { p, screen } = open(createHouseCollectList, 3);
-    p.once(HOUSE_LIST_URL, answer(0));
-    p.once(HOUSE_LIST_URL, failure('查询失败'));
+    p.once(houseList.url, answer(0));
+    p.once(houseList.url, failure('查询失败'));
     screen.hooks.onLoad!({});
     await vi.advanceTimersByTimeAsync(51);
     screen.hooks.onPullDownRefresh!();
@@ -56,7 +57,7 @@ describe('the add button "新增数据"', () => {
 describe('opening records', () => {
   it('the collection list opens the form for a row or for a new record, and reloads after a save', async () => {
     const { p, screen } = open(createHouseCollectList, 3);
-    p.on(HOUSE_LIST_URL, answer(0));
+    p.on(houseList.url, answer(0));
     screen.hooks.onLoad!({});
     await vi.advanceTimersByTimeAsync(51);
     screen.onClick('h-1');
@@ -65,17 +66,17 @@ describe('opening records', () => {
     p.openedWith[1]![REFRESH_EVENT](REFRESH_PAYLOAD);
     screen.hooks.onShow!();
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.sent(HOUSE_LIST_URL).map((r) => r.data!.CurrentPageIndex)).toEqual(['1', '1']);
+    expect(p.sent(houseList.url).map((r) => r.data!.CurrentPageIndex)).toEqual(['1', '1']);
   });
 
   it('the query list opens the display, never offers to add, and sends what the collection list sends', async () => {
     const sent: unknown[] = [];
     for (const make of [createHouseCollectList, createHouseQueryList]) {
       const { p, screen } = open(make, 3);
-      p.on(HOUSE_LIST_URL, answer(0));
+      p.on(houseList.url, answer(0));
       screen.hooks.onLoad!({ FProvinceID: '2', FCityID: '21' });
       await vi.advanceTimersByTimeAsync(51);
-      sent.push(p.lastSent(HOUSE_LIST_URL)!.data);
+      sent.push(p.lastSent(houseList.url)!.data);
       if (make === createHouseQueryList) {
         expect('canAdd' in screen).toBe(false);
         (screen as ReturnType<typeof createHouseQueryList>).onClick('h-1');

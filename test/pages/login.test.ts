@@ -290,6 +290,16 @@ describe('version check', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(appUpdate.visible).toBe(true);
     expect(appUpdate.result).toEqual(result);
+    // one of the platform's popups: the back key closes it before the screen hears the press
+    expect(p.popups).toHaveLength(1);
+    expect(p.dismissPopup()).toBe(true);
+    expect(appUpdate.visible).toBe(false);
+    // closed by its own buttons it lets go of the back key too
+    s.showVersion(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.popups).toHaveLength(1);
+    closeAppUpdate();
+    expect(p.popups).toHaveLength(0);
   });
 
   it('tells the latest version only when asked', async () => {

@@ -136,6 +136,18 @@ describe('change password', () => {
     expect(p.navs()).toEqual([{ op: 'restartAt', url: '/pages/login/login' }]);
   });
 
+  it('the re-login dialog closed by the back key ends the session as its button does', async () => {
+    const { p, s } = await loaded();
+    p.on('changepwd', ok({}));
+    p.confirmAnswers.push(false);
+    Object.assign(s.state.datainfo, { OldPwd: 'old', NewFPwd: 'Neu-2026!pass', NewFPwd2: 'Neu-2026!pass', YZM: 'ab12' });
+    s.doSave();
+    await settle();
+    await settle();
+    expect(p.data.has('token')).toBe(false);
+    expect(p.navs()).toEqual([{ op: 'restartAt', url: '/pages/login/login' }]);
+  });
+
   it('a refused change empties all four inputs and shows a new captcha', async () => {
     const { p, s } = await loaded();
     p.on('changepwd', failure('验证码错误'));
@@ -183,9 +195,13 @@ describe('change user information', () => {
     expect(p.sent('getverify')).toHaveLength(2);
   });
 
-  it('with isMustChange leads back to login and keeps the token', async () => {
+  it.each([
+    ['confirmed', true],
+    ['closed by the back key', false],
+  ])('with isMustChange, the dialog %s leads back to login and keeps the token', async (_n, answer) => {
     const { p, s } = await loaded({ isMustChange: '1' });
     p.on('changeuserinfo', ok({ user: USER }));
+    p.confirmAnswers.push(answer);
     s.doSave();
     await settle();
     expect(p.navs()).toEqual([{ op: 'restartAt', url: '/pages/login/login' }]);

@@ -3,10 +3,11 @@ import { reactive } from 'vue';
 import type { UserRecord } from '../../src/app/storeKeys';
 import { failure, ok, type FakePlatform } from '../../src/platform/fake';
 import {
-  createDic, createRegionCascade, DEPT_URL, DIC_URL, dicbind, presetSearchRegion,
+  createDic, createRegionCascade, dicbind, presetSearchRegion,
   type RegionMode,
 } from '../../src/shared/dict';
 import { newHouseRecord } from '../../common/records/house';
+import { getDeptSubItems, getmultiplesubitems } from '../../src/api/public';
 import { installFake } from '../fake';
 
 beforeEach(() => vi.useFakeTimers());
@@ -26,7 +27,7 @@ const LISTS = ['FProvinceIDs', 'FCityIDs', 'FCountyIDs', 'FTownIDs', 'FResidenti
 function cascade(mode: RegionMode, user: UserRecord, values: Record<string, unknown>) {
   const env = installFake({ store: { token: 't', user } });
   const state = reactive({ values, dic: createDic(), locks: {} as Record<string, boolean> });
-  const c = createRegionCascade({ mode, dic: state.dic, values: () => state.values, user: () => user, locks: state.locks });
+  const c = createRegionCascade({ p: env.p, mode, dic: state.dic, values: () => state.values, user: () => user, locks: state.locks });
   return { ...env, state, c, vals: () => FIELDS[mode].map((f) => state.values[f]) };
 }
 
@@ -34,7 +35,7 @@ describe('dicbind', () => {
   it('sends nothing and skips the continuation for an empty id list', async () => {
     const { p } = installFake();
     const done = vi.fn();
-    dicbind(createDic(), '', done);
+    dicbind(p, createDic(), '', done);
     await vi.advanceTimersByTimeAsync(100);
     expect(p.requests).toHaveLength(0);
     expect(done).not.toHaveBeenCalled();
@@ -42,10 +43,10 @@ describe('dicbind', () => {
 
   it('copies the answered lists of the non-empty ids; a key the answer lacks stays absent', async () => {
     const { p } = installFake();
-    p.on(DIC_URL, ok({ F111s: [item(1), item(2)], F204s: [item(3)], F999s: [item(9)] }));
+    p.on(getmultiplesubitems.url, ok({ F111s: [item(1), item(2)], F204s: [item(3)], F999s: [item(9)] }));
     const dic = createDic();
     const done = vi.fn();
-    dicbind(dic, '111,,204,223', done);
+    dicbind(p, dic, '111,,204,223', done);
     const req = p.lastSent()!;
     expect([req.method, req.data]).toEqual(['GET', { FParentIds: '111,,204,223' }]);
     expect(p.log.some((e) => e.kind === 'loading')).toBe(false);
@@ -60,10 +61,10 @@ describe('dicbind', () => {
 
   it('on failure keeps the lists, shows the server message and skips the continuation', async () => {
     const { p } = installFake();
-    p.on(DIC_URL, failure('字典加载失败'));
+    p.on(getmultiplesubitems.url, failure('字典加载失败'));
     const dic = { ...createDic(), F111s: [item(1)] };
     const done = vi.fn();
-    dicbind(dic, '111', done);
+    dicbind(p, dic, '111', done);
     await vi.advanceTimersByTimeAsync(0);
     expect(dic.F111s).toEqual([item(1)]);
     expect(p.toasts()).toEqual(['字典加载失败']);
@@ -109,7 +110,7 @@ describe('the region chain', () => {
     for (const [parent, delay] of [['0', 40], ['1', 30], ['11', 20], ['111', 10], ['1111', 0]] as const) answerRegions(p, parent, delay);
     c.chain();
     expect(p.sent().map((r) => r.data!.FParentId)).toEqual(['0', '1', '11', '111', '1111']);
-    expect(p.sent().every((r) => r.url.endsWith(DEPT_URL.search) && r.method === 'GET')).toBe(true);
+    expect(p.sent().every((r) => r.url.endsWith(getDeptSubItems.search.url) && r.method === 'GET')).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
     expect(LISTS.map((k) => state.dic[k].map((i) => i.value))).toEqual([[1, 2], [11, 12], [111, 112], [1111, 1112], [11111, 11112]]);
     expect(vals()).toEqual([1, 11, 111, 1111, '']);
@@ -133,7 +134,7 @@ describe('the region chain', () => {
     answerRegions(p);
     c.chain();
     expect(p.sent().map((r) => r.data!.FParentId)).toEqual(['0', '1', '11', '111']);
-    expect(p.sent().every((r) => r.url.endsWith(DEPT_URL.form))).toBe(true);
+    expect(p.sent().every((r) => r.url.endsWith(getDeptSubItems.form.url))).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(vals()).toEqual([1, 11, 111, null, null]);
     expect(state.dic.FTownIDs.map((i) => i.value)).toEqual([1111, 1112]);

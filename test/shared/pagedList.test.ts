@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, ok, type FakePlatform, type Reply } from '../../src/platform/fake';
-import { DIC_URL } from '../../src/shared/dict';
+import { endpoint } from '../../src/api/endpoint';
+import type { ListEndpoint } from '../../src/api/paging';
+import { getmultiplesubitems } from '../../src/api/public';
 import { createPagedList, REFRESH_EVENT, REFRESH_PAYLOAD } from '../../src/shared/pagedList';
 import { installFake } from '../fake';
 
@@ -8,6 +10,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const URL = 'kestavon/test/list.aspx';
+const testList: ListEndpoint<Record<string, unknown>> = endpoint({ url: URL, method: 'post' });
 const USER = { FProvinceID: 1, FCityID: 11, FCountyID: 0, FTownID: 0, FResidentialCommitteeID: 0, DeptLevel: 2 };
 
 /** Pages of 10 rows out of `total`; row ids tell page and position. */
@@ -23,9 +26,9 @@ function pages(total: number) {
 async function opened(opts: { total?: number; store?: Record<string, unknown>; query?: Record<string, string> } = {}) {
   const env = installFake({ store: opts.store ?? { token: 't', user: USER } });
   env.p.on('getDeptSubItems', ok([]));
-  env.p.on(DIC_URL, ok({}));
+  env.p.on(getmultiplesubitems.url, ok({}));
   env.p.on(URL, pages(opts.total ?? 25));
-  const list = createPagedList(env.ctx, { url: URL, filter: { FName: '', FLock: [] as number[] } });
+  const list = createPagedList(env.ctx, { endpoint: testList, filter: { FName: '', FLock: [] as number[] } });
   list.hooks.onLoad!(opts.query ?? {});
   await vi.advanceTimersByTimeAsync(51);
   return { ...env, list, s: list.state };
@@ -45,15 +48,15 @@ describe('loading a paged list', () => {
 
   it('sends the dictionaries and the region chain at once, and page 1 after 50 ms with the preset filter', async () => {
     const { p, ctx } = installFake({ store: { token: 't', user: USER } });
-    const list = createPagedList(ctx, { url: URL, filter: { FName: '', FLock: [] as number[] } });
+    const list = createPagedList(ctx, { endpoint: testList, filter: { FName: '', FLock: [] as number[] } });
     list.hooks.onLoad!({});
     expect(p.sent().map((r) => [r.url.replace(/^.*\/app\//, ''), r.data])).toEqual([
       ['public/getdept.aspx?u=1&t=getDeptSubItems', { FParentId: '0' }],
       ['public/getdept.aspx?u=1&t=getDeptSubItems', { FParentId: '1' }],
       ['public/getdept.aspx?u=1&t=getDeptSubItems', { FParentId: '11' }],
-      [DIC_URL, { FParentIds: '111,204,218,219,220,223' }],
+      [getmultiplesubitems.url, { FParentIds: '111,204,218,219,220,223' }],
     ]);
-    expect(p.lastSent(DIC_URL)!.data).toEqual({ FParentIds: '111,204,218,219,220,223' });
+    expect(p.lastSent(getmultiplesubitems.url)!.data).toEqual({ FParentIds: '111,204,218,219,220,223' });
     await vi.advanceTimersByTimeAsync(49);
     expect(p.sent(URL)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);

@@ -24,7 +24,7 @@ function mounted(mode: RegionMode, values: Record<string, unknown>, locks: Recor
     dic: { ...createDic(), FProvinceIDs: list(1, 2), FCityIDs: list(11), FCountyIDs: list(111, 112), FTownIDs: list(1111), FResidentialCommitteeIDs: list(11111) },
     locks: { ...locks },
   });
-  const cascade = createRegionCascade({ mode, dic: state.dic, values: () => state.values, user: () => ({}), locks: state.locks });
+  const cascade = createRegionCascade({ p, mode, dic: state.dic, values: () => state.values, user: () => ({}), locks: state.locks });
   const w = mount(RegionCascade, {
     props: { cascade, values: state.values, dic: state.dic },
     global: { plugins: [Field, Icon, Popup] },

@@ -76,23 +76,24 @@ describe('device', () => {
       document: { visibilityState: 'visible', addEventListener() {} },
     } as unknown as Window;
   }
+  const VERSION = { version: '2.0.1', versionCode: 201 };
   const cid = (d: ReturnType<typeof createDevice>) => new Promise<string>((r) => d.pushClientId(r));
 
-  it('reports the app version and the window size with the agent reading', async () => {
-    const d = createDevice({ win: fakeWindow() });
+  it('reports the version the app gave and the window size with the agent reading', async () => {
+    const d = createDevice({ version: VERSION, win: fakeWindow() });
     expect(d.systemInfo()).toEqual({ platform: 'android', system: 'Android 13', model: 'Pixel 7', windowWidth: 390, windowHeight: 844 });
     const v = await new Promise((r) => d.appVersion(r));
-    expect(v).toEqual({ version: '1.9.7', versionCode: 197 });
+    expect(v).toEqual(VERSION);
   });
 
   it('keeps one push client id per installation, outside the app store keys', async () => {
     const storage = new MemoryStorage();
-    const first = await cid(createDevice({ win: fakeWindow(storage) }));
+    const first = await cid(createDevice({ version: VERSION, win: fakeWindow(storage) }));
     expect(first).toMatch(/^[0-9a-f]{32}$/);
-    expect(await cid(createDevice({ win: fakeWindow(storage) }))).toBe(first);
+    expect(await cid(createDevice({ version: VERSION, win: fakeWindow(storage) }))).toBe(first);
     expect(storage.getItem(PUSH_CID_KEY)).toBe(first);
     expect(storage.getItem('push_cid')).toBeNull();
-    expect(await cid(createDevice({ win: fakeWindow(new MemoryStorage()) }))).not.toBe(first);
+    expect(await cid(createDevice({ version: VERSION, win: fakeWindow(new MemoryStorage()) }))).not.toBe(first);
   });
 
   it('maps camera and location permissions to the browser and grants the rest', async () => {
@@ -108,7 +109,7 @@ describe('device', () => {
         getCurrentPosition: (_ok: unknown, fail: (e: { code: number; PERMISSION_DENIED: number }) => void) => fail({ code: 1, PERMISSION_DENIED: 1 }),
       },
     });
-    const d = createDevice({ win });
+    const d = createDevice({ version: VERSION, win });
     const ask = (name: string) => new Promise<boolean>((r) => d.requestPermission(name, r));
     expect(await ask('android.permission.CAMERA')).toBe(false);
     expect(await ask('android.permission.RECORD_AUDIO')).toBe(true);
@@ -120,18 +121,19 @@ describe('device', () => {
 
   it('gives a position fix from the browser, and fail where there is none', async () => {
     const withGeo = createDevice({
+      version: VERSION,
       win: fakeWindow(new MemoryStorage(), {
         geolocation: { getCurrentPosition: (ok: (p: unknown) => void) => ok({ coords: { longitude: 106.63, latitude: 26.65, accuracy: 5 } }) },
       }),
     });
     await expect(new Promise((r) => withGeo.getLocation(r))).resolves.toEqual({ longitude: 106.63, latitude: 26.65 });
-    const without = createDevice({ win: fakeWindow() });
+    const without = createDevice({ version: VERSION, win: fakeWindow() });
     await expect(new Promise((r) => without.getLocation(() => r('ok'), (e) => r(e.errMsg)))).resolves.toMatch(/^getLocation:fail/);
   });
 
   it('opens the image viewer at the current image', () => {
     const opened: [string[], number][] = [];
-    const d = createDevice({ win: fakeWindow(), previewImage: (urls, start) => void opened.push([urls, start]) });
+    const d = createDevice({ version: VERSION, win: fakeWindow(), previewImage: (urls, start) => void opened.push([urls, start]) });
     d.previewImage({ urls: ['a.jpg', 'b.jpg', 'c.jpg'], current: 'c.jpg' });
     d.previewImage({ urls: ['a.jpg', 'b.jpg'], current: 'x.jpg' });
     d.previewImage({ urls: ['a.jpg', 'b.jpg'] });

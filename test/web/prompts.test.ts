@@ -99,6 +99,43 @@ describe('confirm dialog', () => {
     expect(buttons().map((b) => b.textContent!.trim())).toEqual(['确定']);
   });
 
+  it('a dialog without cancel reports confirm however it closes: its button, the back key, a newer dialog', async () => {
+    const overlays = new Overlays();
+    const prompts = createPrompts(overlays);
+    const got: string[] = [];
+    const oneWay = (name: string) => prompts.confirm({ content: name, showCancel: false }, (r) => got.push(`${name} ${r.confirm} ${r.cancel}`));
+    oneWay('button');
+    await until(() => buttons().length === 1);
+    buttons()[0].click();
+    await settle();
+    oneWay('back');
+    await settle();
+    expect(overlays.dismissTop()).toBe(true);
+    oneWay('older');
+    oneWay('newer');
+    await settle();
+    expect(got).toEqual(['button true false', 'back true false', 'older true false']);
+  });
+
+  it('a popup the app tracks closes under the back key before any dialog below it', async () => {
+    const overlays = new Overlays();
+    const prompts = createPrompts(overlays);
+    const closed: string[] = [];
+    prompts.confirm({ content: 'A' }, (r) => closed.push(`dialog ${r.confirm}`));
+    const release = prompts.trackPopup(() => closed.push('popup'));
+    await settle();
+    expect(overlays.dismissTop()).toBe(true);
+    expect(closed).toEqual(['popup']);
+    // a popup that closed another way is released and no longer answers the back key
+    const releaseB = prompts.trackPopup(() => closed.push('popup B'));
+    releaseB();
+    release();
+    expect(overlays.dismissTop()).toBe(true);
+    await settle();
+    expect(closed).toEqual(['popup', 'dialog false']);
+    expect(overlays.dismissTop()).toBe(false);
+  });
+
   it('the back key closes the dialog as a cancel; a newer dialog answers the older one with cancel', async () => {
     const overlays = new Overlays();
     const prompts = createPrompts(overlays);

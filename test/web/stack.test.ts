@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import App from '../../src/app/App.vue';
-import { createWebPlatform, type WebPlatform } from '../../src/platform/web';
+import type { WebPlatform } from '../../src/platform/web';
+import { createAppPlatform } from '../../src/app/boot';
+import { appUpdate, closeAppUpdate, openAppUpdate } from '../../src/components/appUpdate';
 import { useScreen } from '../../src/platform/web/page';
 import type { ScreenContext, ScreenHooks } from '../../src/platform/platform';
 
@@ -61,11 +63,11 @@ const resolveView = async (route: string) => {
 let p: WebPlatform;
 let wrapper: VueWrapper;
 
-async function launch(entry = '/pages/login/login') {
+async function launch(entry = '/pages/login/login', resolve: typeof resolveView | (() => Promise<null>) = resolveView) {
   log = [];
   cancelBack = {};
-  p = createWebPlatform();
-  wrapper = mount(App, { props: { platform: p, resolveView }, attachTo: document.body });
+  p = createAppPlatform({ resolveView: resolve });
+  wrapper = mount(App, { props: { platform: p }, attachTo: document.body });
   p.start(entry);
   await settle();
 }
@@ -86,6 +88,7 @@ const visibleView = () => wrapper.findAll('.orv-page').filter((s) => (s.element 
 const pageOf = (route: string) => wrapper.find(`.orv-page[data-route="${route}"]`);
 
 afterEach(() => {
+  closeAppUpdate();
   wrapper?.unmount();
   p?.dispose();
   vi.restoreAllMocks();
@@ -152,6 +155,21 @@ describe('opening and closing screens', () => {
     expect(bar.text()).toBe('房屋信息采集');
     expect(bar.find('.orv-navbar__back').exists()).toBe(true);
     expect(document.title).toBe('房屋信息采集');
+  });
+
+  it('hands the screen the route as it was opened, its query unparsed', async () => {
+    await launch('/pages/index/index');
+    const opened = '/pages/viewpage/viewpage?u=https://x.test/p?u=7&b=1&b=2&q=a%26b';
+    p.nav.open(opened);
+    await settle();
+    expect(contexts['viewpage/viewpage'].openedUrl).toBe(opened);
+  });
+
+  it("shows the app's placeholder with the route's title where the app has no view", async () => {
+    await launch('/pages/index/index', async () => null);
+    p.nav.open('/pages/xcdc/list');
+    await settle();
+    expect(pageOf('/pages/xcdc/list').find('.orv-placeholder h2').text()).toBe('现场督查');
   });
 
   it.each([
@@ -253,6 +271,20 @@ describe('the back key', () => {
     await settle();
     expect(log).toContain('mine/changepwd:back backbutton');
     expect(top().route).toBe('/pages/index/index');
+  });
+
+  it('closes the app-update prompt first, without asking to leave; the next press reaches the screen', async () => {
+    await launch();
+    const confirm = vi.fn();
+    p.prompt.confirm = confirm;
+    openAppUpdate(p, { isnew: 0, versionName: '9.9.9' });
+    await browserBack();
+    expect(appUpdate.visible).toBe(false);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(log.filter((l) => l.includes(':back'))).toEqual([]);
+    await browserBack();
+    expect(log.filter((l) => l.includes(':back'))).toEqual(['login/login:back backbutton']);
+    expect(confirm).toHaveBeenCalledOnce();
   });
 
   it('asks before leaving from a screen that quits; cancel stays, confirm leaves', async () => {

@@ -2,25 +2,9 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../platform/platform';
 import { createPagedList, type FilterControl } from '../../shared/pagedList';
+import { list as houseList, type HouseRow, type UserDeptLock } from '../../api/fwcj';
 
-export const HOUSE_LIST_URL = 'kestavon/fwcj/list.aspx';
 export const HOUSE_FORM_ROUTE = '/pages/fwcj/edit';
-
-/** A row of the house list answer; every field is a display text. */
-export interface HouseRow {
-  FID: string | number;
-  FOwner_type?: string;
-  FName?: string;
-  FProvince?: string;
-  FCity?: string;
-  FCounty?: string;
-  FVillage?: string;
-  FResidentialCommittee?: string;
-  FBuild_YT?: string;
-  FIsJY?: string;
-  FCJTime?: string;
-  [field: string]: unknown;
-}
 
 /** The house filter fields of both house lists (and of the inspection house list). */
 export function houseFilter() {
@@ -60,20 +44,15 @@ export function houseFilterControls(stageTitle = '请选择'): FilterControl[] {
 
 export const HOUSE_FILTER_CONTROLS = houseFilterControls();
 
-export interface UserDeptLock {
-  FLock1?: number | string;
-  [field: string]: unknown;
-}
-
 export function createHouseCollectList(ctx: ScreenContext) {
   // counts as locked until a page answer says otherwise, so the add button starts hidden
   const lock = reactive({ userDeptLock: { FLock1: 1 } as UserDeptLock });
-  const list = createPagedList<HouseFilter, HouseRow>(ctx, {
-    url: HOUSE_LIST_URL,
+  const list = createPagedList(ctx, {
+    endpoint: houseList,
     filter: houseFilter(),
     onAnswer(result) {
       const answered = result.userDeptLock;
-      lock.userDeptLock = answered && typeof answered === 'object' ? (answered as UserDeptLock) : { FLock1: 1 };
+      lock.userDeptLock = answered && typeof answered === 'object' ? answered : { FLock1: 1 };
     },
   });
   const canAdd = computed(() => Number(list.state.user.DeptLevel) >= 3 && Number(lock.userDeptLock.FLock1) !== 1);

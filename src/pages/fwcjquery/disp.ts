@@ -1,7 +1,7 @@
 // The house record display: one house record read-only, in the form's sections, with its photos.
 import { computed, reactive } from 'vue';
-import { myRequest } from '../../app/request';
 import { sessionGuard } from '../../app/session';
+import { dispinfo } from '../../api/fwcj';
 import type { Query, ScreenContext } from '../../platform/platform';
 import { displayText, formatDate } from '../../shared/format';
 import { givenId } from '../../shared/query';
@@ -10,8 +10,6 @@ import {
   HOUSE, fieldsOfSection, photosOfType, photoTypeDef, presentSections, previewUrls, thumbUrl,
   type HouseFieldDef, type HouseRecord, type HouseSectionDef, type PhotoRecord, type PhotoType,
 } from '../../../common/records/house';
-
-export const HOUSE_DISP_URL = 'kestavon/fwcj/disp.aspx?t=getinfo';
 
 /** Where a section comes to rest below the top of the visible area, and how long the scroll takes. */
 export const SCROLL_MARGIN = 100;
@@ -108,11 +106,8 @@ export function createHouseDisp(ctx: ScreenContext) {
   const sections = computed(() => dispSections(state.baseinfo, state.imgFiles));
 
   function showInfo(FID: string) {
-    myRequest<{ baseinfo?: HouseRecord[]; imgFiles?: PhotoRecord[] }>({
-      url: HOUSE_DISP_URL,
-      method: 'get',
+    dispinfo(ctx.p, {
       data: { FID },
-      showLoading: true,
       success(res) {
         const record = res.result?.baseinfo?.[0];
         // a record the server does not hand back keeps the empty display

@@ -1,10 +1,13 @@
 // The home dashboard: the user's menu tiles and the region statistics with drill-down.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { myRequest, operationIntervalControl } from '../../app/request';
+import { operationIntervalControl } from '../../app/request';
 import { sessionGuard } from '../../app/session';
 import { StoreKeys, type MenuGroup, type UserRecord } from '../../app/storeKeys';
-import { findRoute, parseUrl } from '../../app/routes';
+import { findRoute } from '../../app/routes';
+import { parseUrl } from '../../platform/url';
+import { count2 } from '../../api/stats';
+import { getAppUserInfo as requestUserInfo } from '../../api/user';
 import { createDrillDown, statsFields } from '../../shared/stats';
 import { callHookup } from './callService';
 
@@ -17,14 +20,11 @@ export function createHome(ctx: ScreenContext) {
     usertree: [] as MenuGroup[],
     ...statsFields(),
   });
-  const stats = createDrillDown(state, 'kestavon/dataStatistic/count2.aspx', () => ctx.stopPullDownRefresh());
+  const stats = createDrillDown(p, state, count2, () => ctx.stopPullDownRefresh());
 
   function getAppUserInfo(): void {
     p.prompt.showLoading({ title: '获取用户信息...', mask: true });
-    myRequest<{ user: UserRecord }>({
-      url: 'user/getAppUserInfo.aspx',
-      method: 'post',
-      showLoading: true,
+    requestUserInfo(p, {
       success({ result }) {
         const user = result?.user && typeof result.user === 'object' ? result.user : {};
         p.store.set(StoreKeys.user, user);
@@ -68,7 +68,7 @@ export function createHome(ctx: ScreenContext) {
       callHookup().disconnect(ctx);
     },
     onPullDownRefresh() {
-      if (operationIntervalControl()) stats.showTableDatas();
+      if (operationIntervalControl(p)) stats.showTableDatas();
       else ctx.stopPullDownRefresh();
     },
   };

@@ -1,7 +1,9 @@
 // Login: captcha id, encrypted password, the stored session and where it leads.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { myRequest, readClientInfo } from '../../app/request';
+import { readClientInfo } from '../../app/request';
+import { getloginverify } from '../../api/public';
+import { accountlogin } from '../../api/user';
 import { StoreKeys } from '../../app/storeKeys';
 import { HOME_ROUTE } from '../../app/app';
 import { getEncrypt, isCipherKey } from '../../shared/crypto';
@@ -19,15 +21,6 @@ export interface LoginForm {
   YZM: string;
   yzmid: string;
   rember: boolean;
-}
-
-interface LoginResult {
-  token: string;
-  user: unknown;
-  usertree: unknown;
-  rongCloudToken: string;
-  rongCloudAppkey: string;
-  mm?: number | string;
 }
 
 function initialState() {
@@ -65,10 +58,7 @@ export function createLogin(ctx: ScreenContext) {
         }
       }, RETRY_DELAY);
     };
-    myRequest<{ yzmid?: string }>({
-      url: 'public/getloginverify.aspx',
-      method: 'get',
-      timeout: 5000,
+    getloginverify(p, {
       success(envelope) {
         const id = envelope.result?.yzmid;
         // an answer without an id leaves nothing to log in with: count it as a failed fetch
@@ -80,7 +70,7 @@ export function createLogin(ctx: ScreenContext) {
   }
 
   function showVersion(asked: boolean): void {
-    readClientInfo((info) => {
+    readClientInfo(p, (info) => {
       state.version = info.appversionname ?? '';
       checkLastVersion(p, info.Schemes, asked);
     });
@@ -102,9 +92,7 @@ export function createLogin(ctx: ScreenContext) {
     }
     state.btnloading = true;
     p.prompt.showLoading({ title: '登录中...', mask: true });
-    myRequest<LoginResult>({
-      url: 'user/accountlogin.aspx',
-      method: 'post',
+    accountlogin(p, {
       data: { FName: form.FName, FPwd: getEncrypt(form.FPwd, form.yzmid), YZM: form.YZM, yzmid: form.yzmid, rember: form.rember },
       success({ result }) {
         p.store.set(StoreKeys.rongCloudToken, result.rongCloudToken);

@@ -1,7 +1,9 @@
 // What the two change screens share: the captcha, the save round and what their form shows.
 import type { Platform } from '../../platform/platform';
 import { LOGIN_ROUTE } from '../../app/app';
-import { myRequest, type Envelope, type RequestValue } from '../../app/request';
+import type { Envelope } from '../../app/request';
+import type { CallOptions, Endpoint } from '../../api/endpoint';
+import { getverify } from '../../api/public';
 import { validate, isValid, type Errors, type RuleTable } from '../../../common/kit';
 
 /** The state fields of both change screens beside their posted record, with their start values. */
@@ -30,11 +32,9 @@ export interface FormFieldDef {
  * The screen's `showCode`: loads a new captcha into `imgSrc` and the posted record's `yzmid`.
  * A failed request leaves the previous image and id in place.
  */
-export function captchaLoader(state: { imgSrc: string }, record: { yzmid: string }): () => void {
+export function captchaLoader(p: Platform, state: { imgSrc: string }, record: { yzmid: string }): () => void {
   return () =>
-    myRequest<{ imgbase64?: string; yzmid?: string }>({
-      url: 'public/getverify.aspx',
-      method: 'get',
+    getverify(p, {
       success({ result }) {
         state.imgSrc = 'data:image/jpg;base64,' + (result?.imgbase64 ?? '');
         record.yzmid = String(result?.yzmid ?? '');
@@ -53,32 +53,34 @@ export function checkRecord<F extends string>(state: SaveState<F>, record: Parti
   return isValid(state.errors);
 }
 
-/** Posts a record with the loading prompt; `ended` runs after every outcome (new captcha, fields cleared). */
-export function postRecord<R>(
+/** Posts a record; `ended` runs after every outcome (new captcha, fields cleared). */
+export function postRecord<Req extends object, R>(
+  p: Platform,
   state: SaveState<string>,
-  url: string,
-  data: Record<string, RequestValue>,
+  save: Endpoint<Req, R>,
+  data: Req,
   success: (envelope: Envelope<R>) => void,
   ended: () => void,
 ): void {
   state.btnloading = true;
-  myRequest<R>({
-    url,
-    method: 'post',
+  const call = {
     data,
-    showLoading: true,
     success,
     complete() {
       ended();
       state.btnloading = false;
     },
-  });
+  };
+  // Req is an object type, so the call's options are `{ data: Req, … }`; TS cannot see it for a generic Req
+  save(p, call as unknown as CallOptions<Req, R>);
 }
 
-/** The dialog after a change that needs a new login; its confirm runs `beforeRestart` and restarts at login. */
+/**
+ * The dialog after a change that needs a new login. It has no cancel button, so however it closes
+ * (its button or the back key) it runs `beforeRestart` and restarts at login.
+ */
 export function askReLogin(p: Platform, beforeRestart?: () => void): void {
-  p.prompt.confirm({ title: '提示', content: '修改成功，请重新登录', showCancel: false }, (r) => {
-    if (!r.confirm) return;
+  p.prompt.confirm({ title: '提示', content: '修改成功，请重新登录', showCancel: false }, () => {
     beforeRestart?.();
     p.nav.restartAt(LOGIN_ROUTE);
   });

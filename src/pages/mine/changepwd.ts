@@ -6,6 +6,7 @@ import { StoreKeys } from '../../app/storeKeys';
 import { getEncrypt, isCipherKey } from '../../shared/crypto';
 import type { RuleTable } from '../../../common/kit';
 import { CAPTCHA_RULES, PASSWORD_RULES, type PasswordField } from '../../../common/records/account';
+import { changepwd } from '../../api/user';
 import { askReLogin, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
 
 type PwdField = PasswordField | 'YZM';
@@ -21,7 +22,7 @@ export function createChangePwd(ctx: ScreenContext) {
     ...changeFields<PwdField>(),
   });
 
-  const showCode = captchaLoader(state, state.datainfo);
+  const showCode = captchaLoader(p, state, state.datainfo);
 
   function doSave(): void {
     const d = state.datainfo;
@@ -35,8 +36,9 @@ export function createChangePwd(ctx: ScreenContext) {
       NewFPwd2: getEncrypt(d.NewFPwd2, d.yzmid),
     };
     postRecord(
+      p,
       state,
-      'user/changepwd.aspx',
+      changepwd,
       data,
       () => askReLogin(p, () => p.store.remove(StoreKeys.token)),
       () => {

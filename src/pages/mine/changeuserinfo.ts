@@ -2,11 +2,12 @@
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
 import { storedUser } from '../../app/session';
-import { StoreKeys, type UserRecord } from '../../app/storeKeys';
+import { StoreKeys } from '../../app/storeKeys';
 import { displayText as text } from '../../shared/format';
 import { REFRESH_EVENT, REFRESH_PAYLOAD } from '../../shared/pagedList';
 import type { RuleTable } from '../../../common/kit';
 import { CAPTCHA_RULES, USER_INFO_RULES, type UserInfoField } from '../../../common/records/account';
+import { changeuserinfo } from '../../api/user';
 import { askReLogin, captchaLoader, changeFields, checkRecord, mustChangeOf, postRecord } from './captcha';
 
 type InfoField = UserInfoField | 'YZM';
@@ -21,13 +22,14 @@ export function createChangeUserInfo(ctx: ScreenContext) {
     ...changeFields<InfoField>(),
   });
 
-  const showCode = captchaLoader(state, state.baseinfo);
+  const showCode = captchaLoader(p, state, state.baseinfo);
 
   function doSave(): void {
     if (!checkRecord(state, state.baseinfo, changeUserInfoRules)) return;
-    postRecord<{ user?: UserRecord }>(
+    postRecord(
+      p,
       state,
-      'user/changeuserinfo.aspx',
+      changeuserinfo,
       { ...state.baseinfo },
       ({ result }) => {
         p.prompt.toast({ title: '保存成功', icon: 'success' });

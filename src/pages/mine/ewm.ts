@@ -1,22 +1,14 @@
 // The app's download QR code with the latest published version.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { myRequest } from '../../app/request';
 import { sessionGuard } from '../../app/session';
-
-export interface LatestVersion {
-  lastversion?: string;
-  ewmbase64?: string;
-  [field: string]: unknown;
-}
+import { getversion, type LatestVersion } from '../../api/public';
 
 export function createEwm(ctx: ScreenContext) {
   const state = reactive({ version: {} as LatestVersion });
 
   function getVersion(): void {
-    myRequest<LatestVersion>({
-      url: 'public/appversion.aspx?t=getversion',
-      method: 'get',
+    getversion(ctx.p, {
       success({ result }) {
         state.version = result && typeof result === 'object' ? result : {};
       },

@@ -18,7 +18,7 @@ export function createMine(ctx: ScreenContext) {
   });
 
   function showVersion(): void {
-    readClientInfo((info) => {
+    readClientInfo(p, (info) => {
       state.version = info.appversionname ?? '';
       state.Schemes = info.Schemes ?? '';
     });

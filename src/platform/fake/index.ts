@@ -49,8 +49,10 @@ export class FakePlatform implements Platform {
   readonly log: FakeEvent[] = [];
   readonly requests: SentRequest[] = [];
   readonly data = new Map<string, unknown>();
-  /** Answers for confirm dialogs, in order; confirm when the queue is empty. */
+  /** Answers for confirm dialogs, in order (false: cancel or the back key); confirm when the queue is empty. */
   readonly confirmAnswers: boolean[] = [];
+  /** The close of each popup the app tracks, oldest first. */
+  readonly popups: (() => void)[] = [];
   loadingShown = false;
   position: Position | null = { longitude: 106.63, latitude: 26.65 };
   private rules: Rule[] = [];
@@ -121,7 +123,9 @@ export class FakePlatform implements Platform {
     toast: (o: ToastOptions) => void this.log.push({ kind: 'toast', title: o.title, icon: o.icon ?? 'success', duration: o.duration }),
     confirm: (options: ConfirmOptions, done?: (r: ConfirmResult) => void) => {
       this.log.push({ kind: 'confirm', options });
-      const yes = this.confirmAnswers.length ? this.confirmAnswers.shift()! : true;
+      const answer = this.confirmAnswers.length ? this.confirmAnswers.shift()! : true;
+      // a dialog without cancel has one way out, as on the web provider
+      const yes = answer || options.showCancel === false;
       if (done) setTimeout(() => done({ confirm: yes, cancel: !yes }), 0);
     },
     showLoading: (o: { title: string; mask?: boolean }) => {
@@ -132,7 +136,21 @@ export class FakePlatform implements Platform {
       this.loadingShown = false;
       this.log.push({ kind: 'hideLoading' });
     },
+    trackPopup: (close: () => void) => {
+      this.popups.push(close);
+      return () => {
+        const i = this.popups.indexOf(close);
+        if (i >= 0) this.popups.splice(i, 1);
+      };
+    },
   };
+
+  /** The back key's first step: closes the newest tracked popup; false when none is open. */
+  dismissPopup(): boolean {
+    const close = this.popups.pop();
+    close?.();
+    return !!close;
+  }
 
   store = {
     get: <T>(key: string): T | '' => (this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : ''),
@@ -251,7 +269,8 @@ export class FakeScreenContext implements ScreenContext {
   currentScrollTop = 0;
   web: WebViewHost | null = null;
 
-  constructor(readonly p: FakePlatform) {}
+  /** `openedUrl` is the route with its query as a test opens the screen. */
+  constructor(readonly p: FakePlatform, public openedUrl = '') {}
 
   emitToOpener(name: string, data?: unknown): void {
     this.toOpener.push({ name, data });

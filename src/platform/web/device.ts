@@ -1,7 +1,6 @@
 // Device services in a phone browser; each degrades quietly where the browser lacks it.
-import type { Device, Position, SystemInfo } from '../platform';
-import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../app/app';
-import { randomHex } from '../../app/random';
+import type { AppVersionInfo, Device, Position, SystemInfo } from '../platform';
+import { randomHex } from '../random';
 
 /** Where the stand-in push client id lives; not a key of the app's store. */
 export const PUSH_CID_KEY = 'orvessa.push.cid';
@@ -56,12 +55,14 @@ export function permissionKind(name: string): 'camera' | 'microphone' | 'geoloca
 }
 
 export interface DeviceOptions {
+  /** The installed app's version, as the app names it. */
+  version: AppVersionInfo;
   win?: Window;
   /** Opens the image viewer; loaded on first use to keep the first screen small. */
   previewImage?: (urls: string[], startPosition: number) => void;
 }
 
-export function createDevice({ win = window, previewImage }: DeviceOptions = {}): Device {
+export function createDevice({ version, win = window, previewImage }: DeviceOptions): Device {
   const nav = win.navigator as Navigator & {
     userAgentData?: { getHighEntropyValues?(hints: string[]): Promise<Record<string, string>> };
     wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> };
@@ -112,7 +113,7 @@ export function createDevice({ win = window, previewImage }: DeviceOptions = {})
       return { ...agent, windowWidth: win.innerWidth, windowHeight: win.innerHeight };
     },
     appVersion(done) {
-      done({ version: APP_VERSION_NAME, versionCode: APP_VERSION_CODE });
+      done({ ...version });
     },
     pushClientId(done) {
       let id = '';

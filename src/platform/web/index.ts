@@ -1,5 +1,6 @@
 // The web provider: the platform for a phone browser.
-import type { Platform } from '../platform';
+import { markRaw, type Component } from 'vue';
+import type { AppVersionInfo, Platform, ScreenDef } from '../platform';
 import { HistoryGuard } from './backKey';
 import { createDevice } from './device';
 import { createEvents } from './events';
@@ -9,34 +10,57 @@ import { Overlays } from './overlays';
 import { createImagePreviewer, createPrompts } from './prompts';
 import { createStore } from './store';
 
+/** What the page host draws around and inside each page. */
+export interface PageViews {
+  /** The navigation bar of screens without their own header: props `title`, `back`; emits `back`. */
+  header: Component;
+  /** The view of a route; null where the app has none yet. */
+  resolve(route: string): Promise<Component | null>;
+  /** Shown for a route without a view. */
+  placeholder: Component;
+}
+
 export interface WebPlatform extends Platform {
   nav: Navigator;
+  views: PageViews;
   /** Takes over the browser's back button and opens the entry route. */
   start(entry: string): void;
   /** Lets go of the browser's back button. */
   dispose(): void;
 }
 
+/** What the app hands the provider when it creates it. */
 export interface WebPlatformOptions {
+  /** The app's name (default title, quit question) and its installed version. */
+  app: { name: string; version: AppVersionInfo };
+  /** The app's screen table: the row of a route, or undefined for a route the app lacks. */
+  findScreen(route: string): ScreenDef | undefined;
+  header: PageViews['header'];
+  resolveView: PageViews['resolve'];
+  placeholder: PageViews['placeholder'];
   win?: Window;
   fetch?: typeof fetch;
 }
 
-export function createWebPlatform({ win = window, fetch: fetchImpl }: WebPlatformOptions = {}): WebPlatform {
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const { app, win = window } = options;
   const overlays = new Overlays();
   const guard = new HistoryGuard(win, () => nav.backKey());
   const nav = new Navigator({
     platform: () => platform,
+    findScreen: options.findScreen,
+    appName: app.name,
     backKey: guard,
     dismissOverlay: () => overlays.dismissTop(),
     setTitle: (t) => void (win.document.title = t),
   });
   const platform: WebPlatform = {
     nav,
+    views: markRaw({ header: options.header, resolve: options.resolveView, placeholder: options.placeholder }),
     prompt: createPrompts(overlays),
     store: createStore(win.localStorage),
-    http: createHttp(fetchImpl),
-    device: createDevice({ win, previewImage: createImagePreviewer(overlays) }),
+    http: createHttp(options.fetch),
+    device: createDevice({ version: app.version, win, previewImage: createImagePreviewer(overlays) }),
     events: createEvents(),
     start(entry) {
       guard.start(entry);

@@ -1,14 +1,13 @@
 // The stack of live screens: lower screens stay mounted with their state, tab screens stay alive
 // once created, and each screen gets its lifecycle events in the platform's order.
 import { markRaw, reactive, shallowReactive, shallowRef } from 'vue';
-import type { EventHandlers, Navigation, Platform, Query, ScreenContext, ScreenHooks, WebViewHost } from '../platform';
-import { findRoute, parseUrl, type RouteDef } from '../../app/routes';
-import { APP_NAME } from '../../app/app';
+import type { EventHandlers, Navigation, Platform, Query, ScreenContext, ScreenDef, ScreenHooks, WebViewHost } from '../platform';
+import { parseUrl } from '../url';
 import type { BackKeyGuard } from './backKey';
 import type { PageHandle } from './page';
 import { animateScroll, rectIn } from './scroll';
 
-export const QUIT_QUESTION = `确定退出${APP_NAME}吗？`;
+export const quitQuestion = (appName: string) => `确定退出${appName}吗？`;
 const DEFAULT_SCROLL_DURATION = 300;
 
 let nextId = 1;
@@ -19,7 +18,7 @@ interface Target {
   /** The route with the query as given, for the address bar. */
   url: string;
   query: Query;
-  def: RouteDef;
+  def: ScreenDef;
 }
 
 export class Page {
@@ -40,7 +39,9 @@ export class Page {
     readonly route: string,
     readonly url: string,
     readonly query: Query,
-    readonly def: RouteDef,
+    readonly def: ScreenDef,
+    /** The screen's own title, or the app's name. */
+    readonly title: string,
     readonly opener: Page | null,
     readonly events: EventHandlers | undefined,
     platform: Platform,
@@ -49,6 +50,7 @@ export class Page {
     const page = this;
     this.ctx = {
       p: platform,
+      openedUrl: url,
       emitToOpener(name, data) {
         // a closed opener has no screen left to tell
         const h = page.events?.[name];
@@ -75,14 +77,14 @@ export class Page {
     };
     markRaw(this);
   }
-
-  get title(): string {
-    return this.def.title ?? APP_NAME;
-  }
 }
 
 export interface NavigatorOptions {
   platform: () => Platform;
+  /** The app's screen table: the row of a route, or undefined for a route the app lacks. */
+  findScreen: (route: string) => ScreenDef | undefined;
+  /** The title of screens without their own, and of the quit question. */
+  appName: string;
   backKey?: BackKeyGuard & { setUrl(url: string): void; leave?(): void };
   /** Closes a platform popup (dialog, image viewer) before a back press reaches the screen. */
   dismissOverlay?: () => boolean;
@@ -204,7 +206,7 @@ export class Navigator implements Navigation {
 
   private resolve(url: string): Target | null {
     const { route, query } = parseUrl(url);
-    const def = findRoute(route);
+    const def = this.opts.findScreen(route);
     if (!def) {
       console.warn(`no screen for ${url}`);
       return null;
@@ -214,7 +216,8 @@ export class Navigator implements Navigation {
   }
 
   private create(t: Target, opener: Page | null, events: EventHandlers | undefined): Page {
-    const page = new Page(t.route, t.url, t.query, t.def, opener, events, this.opts.platform(), this.opts.backKey);
+    const title = t.def.title ?? this.opts.appName;
+    const page = new Page(t.route, t.url, t.query, t.def, title, opener, events, this.opts.platform(), this.opts.backKey);
     this.live.push(page);
     if (t.def.tab) this.tabs.set(t.route, page);
     return page;
@@ -282,7 +285,7 @@ export class Navigator implements Navigation {
   }
 
   private askQuit(): void {
-    this.opts.platform().prompt.confirm({ title: '提示', content: QUIT_QUESTION, confirmText: '退出', cancelText: '取消' }, (r) => {
+    this.opts.platform().prompt.confirm({ title: '提示', content: quitQuestion(this.opts.appName), confirmText: '退出', cancelText: '取消' }, (r) => {
       if (r.confirm) this.exit();
     });
   }
@@ -294,7 +297,7 @@ export class Navigator implements Navigation {
     this.settle(prev);
     this.top.value = null;
     this.exited.value = true;
-    this.opts.setTitle?.(APP_NAME);
+    this.opts.setTitle?.(this.opts.appName);
     this.opts.backKey?.leave?.();
   }
 }

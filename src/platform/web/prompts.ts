@@ -34,10 +34,13 @@ export function createPrompts(overlays: Overlays): Prompts {
       dialog?.finish(false);
       let settled = false;
       let closeShown: () => void = () => {};
+      // a dialog with one button has one way out, whatever closed it
+      const oneWay = options.showCancel === false;
       const entry = {
-        finish(confirm: boolean) {
+        finish(yes: boolean) {
           if (settled) return;
           settled = true;
+          const confirm = yes || oneWay;
           overlays.remove(entry);
           if (dialog === entry) dialog = null;
           done?.({ confirm, cancel: !confirm });
@@ -59,6 +62,11 @@ export function createPrompts(overlays: Overlays): Prompts {
           console.error('dialog failed', e);
           entry.finish(false);
         });
+    },
+    trackPopup(close) {
+      const entry: Overlay = { close };
+      overlays.add(entry);
+      return () => overlays.remove(entry);
     },
   };
 }
