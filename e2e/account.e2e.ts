@@ -37,16 +37,23 @@ async function openMineTab(page: Page) {
   await atRoute(page, '/pages/mine/index');
 }
 
+/** Logs in with an account that the server sends to a change screen first; hands back the screen and its first captcha id. */
+async function forcedChange(page: Page, account: string, route: string, notice: string) {
+  await page.goto(env.server.url);
+  const captcha = nextCaptcha(page);
+  await fillLogin(page, account, env.server.password, true);
+  await atRoute(page, route, (q) => q.get('isMustChange') === '1', 15000);
+  const screen = top(page);
+  await screen.getByText(notice).waitFor();
+  return { screen, yzmid: await captcha };
+}
+
 describe('account', () => {
   it('a forced password change, then a login with the new password; log-out keeps the account remembered', async () => {
     const { page } = await env.phone();
-    await page.goto(env.server.url);
-    const firstCaptcha = nextCaptcha(page);
-    await fillLogin(page, 'xinren', env.server.password, true);
-    await atRoute(page, '/pages/mine/changepwd', (q) => q.get('isMustChange') === '1', 15000);
-    const screen = top(page);
-    await screen.getByText('您的登录密码为初始密码或密码强度不够，请及时修改').waitFor();
-    let yzmid = await firstCaptcha;
+    const forced = await forcedChange(page, 'xinren', '/pages/mine/changepwd', '您的登录密码为初始密码或密码强度不够，请及时修改');
+    const screen = forced.screen;
+    let yzmid = forced.yzmid;
     await expect(screen.getByAltText('验证码').getAttribute('src')).resolves.toMatch(/^data:image\/jpg;base64,/);
     await shot(page, 'changepwd');
 
@@ -177,5 +184,32 @@ describe('account', () => {
     await tab.waitForLoadState('domcontentloaded');
     expect(tab.url()).toBe(download);
     await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    // the back key closes the prompt like any platform popup, and the account tab does not ask to quit
+    await mine.getByText('检查更新').click();
+    await dialog.getByText('新版本：v1.9.8').waitFor();
+    await page.goBack();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await settled(page);
+    expect(await page.getByText('确定退出Orvessa吗？').count()).toBe(0);
+    expect(pathOf(page)).toBe('/pages/mine/index');
+  });
+
+  it('a demanded user-information change: the back key on the re-login dialog still leads to login', async () => {
+    const { page } = await env.phone();
+    const { screen, yzmid } = await forcedChange(page, 'buquan', '/pages/mine/changeuserinfo', '请完善用户信息');
+    await screen.getByPlaceholder('请输入单位名称').fill('青岚镇人民政府');
+    await screen.getByPlaceholder('请输入用户姓名').fill('孙补全');
+    await screen.getByPlaceholder('请输入身份证号').fill('68012119700101001X');
+    await screen.getByPlaceholder('请输入手机号码').fill('13912345678');
+    await screen.getByPlaceholder('请输入验证码').fill(captchaAnswer(yzmid));
+    await screen.getByRole('button', { name: '确认修改' }).click();
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('修改成功，请重新登录').waitFor();
+    // a dialog without cancel has one way out, whichever way it closes
+    await page.goBack();
+    await atRoute(page, '/pages/login/login');
+    await loginReady(page);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
   });
 });
