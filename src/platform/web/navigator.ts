@@ -7,7 +7,7 @@ import type { BackKeyGuard } from './backKey';
 import type { PageHandle } from './page';
 import { animateScroll, rectIn } from './scroll';
 
-export const quitQuestion = (appName: string) => `确定退出${appName}吗？`;
+const quitQuestion = (appName: string) => `确定退出${appName}吗？`;
 const DEFAULT_SCROLL_DURATION = 300;
 
 let nextId = 1;
