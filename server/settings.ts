@@ -1,5 +1,6 @@
 // Every setting comes from the environment; README lists them.
 import { join } from 'node:path';
+import { loadObjectStoreSettings, type ObjectStoreSettings } from './objectstore/settings';
 
 export interface Settings {
   host: string;
@@ -26,6 +27,8 @@ export interface Settings {
   appNotes: string;
   /** App key of the call service, handed out at login. */
   callAppkey: string;
+  /** The photo store: mode, bucket, credentials (server/objectstore). */
+  objectStore: ObjectStoreSettings;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
@@ -46,6 +49,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     latestVersionCode: intOr(env.ORVESSA_LATEST_CODE, 197),
     appNotes: env.ORVESSA_APP_NOTES || '',
     callAppkey: env.ORVESSA_CALL_APPKEY || 'orvessa-call',
+    objectStore: loadObjectStoreSettings(env),
   };
 }
 

@@ -202,9 +202,22 @@ export function houseRecord(db: DB, house: HouseRow): Record<string, unknown> {
 
 export function housePhotos(db: DB, settings: Settings, houseId: number) {
   const rows = db
-    .prepare('SELECT id, type, file, original_name FROM house_photo WHERE house_id = ? ORDER BY id')
-    .all(houseId) as { id: number; type: string; file: string; original_name: string }[];
-  return rows.map((p) => ({ FID: p.id, FType: p.type, FPath: photoUrl(settings, p.file), FLinkID: houseId, FFileName: p.original_name }));
+    .prepare('SELECT id, type, file, original_name, url FROM house_photo WHERE house_id = ? ORDER BY id')
+    .all(houseId) as PhotoRow[];
+  return rows.map((p) => photoRecord(settings, houseId, p));
+}
+
+export interface PhotoRow {
+  id: number;
+  type: string;
+  file: string;
+  original_name: string;
+  url: string | null;
+}
+
+/** A photo as answers carry it; FPath is its public address. */
+export function photoRecord(settings: Settings, houseId: number, p: PhotoRow) {
+  return { FID: p.id, FType: p.type, FPath: p.url || photoUrl(settings, p.file), FLinkID: houseId, FFileName: p.original_name };
 }
 
 export function registerFwcj(app: FastifyInstance, deps: Deps): void {
@@ -216,5 +229,4 @@ export function registerFwcj(app: FastifyInstance, deps: Deps): void {
     return { baseinfo: [houseRecord(c.db, house)], imgFiles: housePhotos(c.db, c.settings, house.id) };
   });
 
-  // "kestavon/fwcj/edit.aspx" (getinfo, saveinfo, delinfo, upimg, ossupimg, delimg) goes here.
 }

@@ -8,6 +8,8 @@ import { registerDict } from './dict';
 import { registerFwcj } from './fwcj';
 import { registerStats } from './stats';
 import { registerPhotos } from './photos';
+import { registerObjectStore } from '../objectstore';
+import { registerHouseEdit } from '../houseEdit';
 
 type Register = (app: FastifyInstance, deps: Deps) => void | Promise<void>;
 
@@ -19,6 +21,8 @@ const modules: Register[] = [
   registerFwcj,
   registerStats,
   registerPhotos,
+  registerObjectStore,
+  registerHouseEdit,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {

@@ -16,7 +16,7 @@ export const MAX_THUMB_SIDE = 2000;
 const FILE_NAME = /^[A-Za-z0-9_-]{1,64}(?:\/[A-Za-z0-9_-]{1,64}){0,3}\.(?:png|jpe?g|webp|gif)$/;
 const RESIZE = /^image\/resize,l_(\d{1,5})$/;
 // a picture bigger than this is refused rather than decoded into memory
-const MAX_INPUT_PIXELS = 50_000_000;
+export const MAX_INPUT_PIXELS = 50_000_000;
 
 const MIME: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
 

@@ -53,15 +53,17 @@ export interface Fixture {
   app: FastifyInstance;
   settings: Settings;
   tokens: Record<keyof typeof USERS, string>;
+  /** User ids by account. */
+  userIds: Record<keyof typeof USERS, number>;
   /** Adds a house in a village with the given fields; returns its FID. */
   house(village: number, fields?: Record<string, unknown>): number;
   post(path: string, fields?: Record<string, string | number>, token?: string): Promise<{ status: number; body: { code: number; message: string; result: any } }>;
   close(): Promise<void>;
 }
 
-export async function fixture(): Promise<Fixture> {
+export async function fixture(env: Record<string, string> = {}): Promise<Fixture> {
   const photoDir = mkdtempSync(join(tmpdir(), 'orvessa-photos-'));
-  const settings = loadSettings({ ORVESSA_DB: ':memory:', ORVESSA_PHOTO_DIR: photoDir, ORVESSA_CLIENT_DIR: '/nonexistent' });
+  const settings = loadSettings({ ORVESSA_DB: ':memory:', ORVESSA_PHOTO_DIR: photoDir, ORVESSA_CLIENT_DIR: '/nonexistent', ...env });
   const db = openDb(':memory:');
   const addDept = db.prepare('INSERT INTO dept (id, parent_id, level, name, number, urban, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
   DEPTS.forEach(([id, parent, level, name, urban], i) => addDept.run(id, parent, level, name, num(id), urban, i));
@@ -70,16 +72,18 @@ export async function fixture(): Promise<Fixture> {
   const addUser = db.prepare(`INSERT INTO user (account, password_hash, role_id, dept_level, province_id, city_id, county_id, town_id, committee_id)
     VALUES (?, 'x', 1, ?, ?, ?, ?, ?, ?)`);
   const tokens = {} as Fixture['tokens'];
+  const userIds = {} as Fixture['userIds'];
   for (const [account, chain] of Object.entries(USERS)) {
     const ids = [0, 1, 2, 3, 4].map((i) => chain[i] ?? 0);
     const id = Number(addUser.run(account, Math.max(chain.length, 1), ...ids).lastInsertRowid);
     tokens[account as keyof typeof USERS] = createSession(db, id, 3600);
+    userIds[account as keyof typeof USERS] = id;
   }
   const insert = insertHouseStatement(db);
   const app = await buildApp({ db, settings });
 
   return {
-    db, app, settings, tokens,
+    db, app, settings, tokens, userIds,
     house(village, fields = {}) {
       const [FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode] = chainOf(village);
       return insert({ FState: 1, FName: '某人', FBuild_YT: 2, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, ...fields });

@@ -1,0 +1,101 @@
+// Where stored objects live: files below the photo folder (embedded store and server upload) or
+// an external S3-compatible store.
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { photoPath } from '../routes/photos';
+import type { Settings } from '../settings';
+
+export interface ObjectBackend {
+  /** The object's bytes; null when it does not exist or is larger than `limit`. */
+  read(key: string, limit: number): Promise<Buffer | null>;
+  remove(key: string): Promise<void>;
+  /** The object's public address to keep on the photo record; null: served by the server's photo route. */
+  publicUrl(key: string): string | null;
+}
+
+export class DiskBackend implements ObjectBackend {
+  constructor(private settings: Settings) {}
+
+  async read(key: string, limit: number): Promise<Buffer | null> {
+    const path = photoPath(this.settings, key);
+    if (!path) return null;
+    try {
+      if ((await stat(path)).size > limit) return null;
+      return await readFile(path);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes a new object; false when the key is taken or not a safe name. */
+  async create(key: string, data: Buffer): Promise<boolean> {
+    const path = photoPath(this.settings, key);
+    if (!path) return false;
+    await mkdir(dirname(path), { recursive: true });
+    // written aside, then linked: readers never see half a file, and an existing key is never replaced
+    const tmp = `${path}.${randomBytes(6).toString('hex')}.part`;
+    await writeFile(tmp, data, { flag: 'wx' });
+    try {
+      await link(tmp, path);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    } finally {
+      await unlink(tmp).catch(() => {});
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    const path = photoPath(this.settings, key);
+    if (path) await unlink(path).catch((e: NodeJS.ErrnoException) => { if (e.code !== 'ENOENT') throw e; });
+  }
+
+  publicUrl(): null {
+    return null;
+  }
+}
+
+export class S3Backend implements ObjectBackend {
+  private client: S3Client;
+  constructor(private settings: Settings) {
+    const s3 = settings.objectStore.s3;
+    this.client = new S3Client({
+      endpoint: s3.endpoint,
+      region: settings.objectStore.region,
+      forcePathStyle: true,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    });
+  }
+
+  async read(key: string, limit: number): Promise<Buffer | null> {
+    try {
+      const out = await this.client.send(new GetObjectCommand({ Bucket: this.settings.objectStore.bucket, Key: key }));
+      if (!out.Body || (out.ContentLength ?? 0) > limit) {
+        await out.Body?.transformToByteArray().catch(() => {});
+        return null;
+      }
+      const bytes = await out.Body.transformToByteArray();
+      return bytes.length > limit ? null : Buffer.from(bytes);
+    } catch (e) {
+      const name = (e as { name?: string }).name;
+      if (name === 'NoSuchKey' || name === 'NotFound') return null;
+      throw e;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.objectStore.bucket, Key: key }));
+  }
+
+  publicUrl(key: string): string {
+    return `${this.settings.objectStore.s3.publicUrl}/${key}`;
+  }
+}
+
+/** The backend photos of the configured mode are read from and deleted in. */
+export function objectBackend(settings: Settings): ObjectBackend {
+  return settings.objectStore.mode === 's3' ? new S3Backend(settings) : new DiskBackend(settings);
+}

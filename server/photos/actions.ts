@@ -1,0 +1,115 @@
+// Photo records of a house: registering a picture already put into the object store ("ossupimg"),
+// taking a picture straight from the phone ("upimg"), and deleting one ("delimg").
+import { randomUUID } from 'node:crypto';
+import type { SessionUser } from '../auth';
+import type { DB } from '../db';
+import { ApiError, textField, type AuthedCtx, type Fields } from '../http';
+import { DiskBackend, S3Backend, objectBackend, type ObjectBackend } from '../objectstore/backend';
+import { userPrefix } from '../objectstore/grants';
+import { inspectPicture, type Picture } from '../objectstore/pictures';
+import { houseForUser, houseWithinUser, photoRecord, type HouseRow, type PhotoRow } from '../routes/fwcj';
+import { photoPath } from '../routes/photos';
+import type { Settings } from '../settings';
+
+export const PHOTO_TYPES = ['fwzp', 'jdbg', 'zzbg'] as const;
+const MAX_NAME = 200;
+
+export const LOCKED_MESSAGE = '房屋信息已锁定，不能上传或删除照片';
+
+/** The house a photo change is for: within the user's region and not locked. */
+export function changeableHouse(db: DB, user: SessionUser, id: string): HouseRow {
+  const house = houseForUser(db, user, { FID: id });
+  if (Number(house.FLock) === 1) throw new ApiError(LOCKED_MESSAGE);
+  return house;
+}
+
+function photoType(fields: Fields): string {
+  const type = textField(fields, 'FType');
+  if (!(PHOTO_TYPES as readonly string[]).includes(type)) throw new ApiError('照片类型不正确');
+  return type;
+}
+
+async function pictureOf(data: Buffer): Promise<Picture> {
+  const pic = await inspectPicture(data);
+  if (!pic.ok) throw new ApiError(pic.reason === 'too-many-pixels' ? '图片像素过多，请换一张照片' : '上传的文件不是图片');
+  return pic.picture;
+}
+
+function insertPhoto(c: AuthedCtx, house: HouseRow, type: string, key: string, name: string, pic: Picture, bytes: number, url: string | null) {
+  try {
+    const id = c.db
+      .prepare('INSERT INTO house_photo (house_id, type, file, original_name, mime, bytes, created_by, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(house.id, type, key, name.slice(0, MAX_NAME), pic.mime, bytes, c.user.id, url).lastInsertRowid;
+    return photoRecord(c.settings, house.id, { id: Number(id), type, file: key, original_name: name.slice(0, MAX_NAME), url });
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('该照片已登记');
+    throw e;
+  }
+}
+
+/** Registers an object the phone put into the store with its temporary credentials. */
+export async function registerStoredPhoto(c: AuthedCtx) {
+  const house = changeableHouse(c.db, c.user, textField(c.fields, 'FLinkID'));
+  const type = photoType(c.fields);
+  const key = textField(c.fields, 'FOSSFileName');
+  // the prefix binds the object to the user whose credentials put it
+  if (!key.startsWith(userPrefix(c.user.id)) || !photoPath(c.settings, key)) throw new ApiError('照片存储位置不正确');
+  const backend = objectBackend(c.settings);
+  const data = await backend.read(key, c.settings.uploadLimit);
+  if (!data) throw new ApiError('未找到上传的照片，请重新上传');
+  const pic = await pictureOf(data);
+  return insertPhoto(c, house, type, key, textField(c.fields, 'FFileName'), pic, data.length, backend.publicUrl(key));
+}
+
+/** Takes a multipart picture (FLinkID, FType, file) and stores it below the photo folder. */
+export async function uploadPhoto(c: AuthedCtx) {
+  if (!c.req.isMultipart()) throw new ApiError('请选择要上传的图片');
+  const fields: Fields = {};
+  let file: { data: Buffer; name: string } | null = null;
+  for await (const part of c.req.parts()) {
+    if (part.type === 'file') {
+      // toBuffer throws the 413 of the upload limit
+      const data = await part.toBuffer();
+      if (part.fieldname === 'file' && !file) file = { data, name: part.filename ?? '' };
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  const house = changeableHouse(c.db, c.user, textField(fields, 'FLinkID'));
+  const type = photoType(fields);
+  if (!file || !file.data.length) throw new ApiError('请选择要上传的图片');
+  const pic = await pictureOf(file.data);
+  const key = `${userPrefix(c.user.id)}${randomUUID()}.${pic.ext}`;
+  const disk = new DiskBackend(c.settings);
+  if (!(await disk.create(key, file.data))) throw new ApiError('照片保存失败，请重试');
+  try {
+    return insertPhoto(c, house, type, key, file.name, pic, file.data.length, null);
+  } catch (e) {
+    await disk.remove(key);
+    throw e;
+  }
+}
+
+/** Where a photo's object lives: an external store when the record keeps an address of its own. */
+function backendOf(settings: Settings, photo: PhotoRow): ObjectBackend {
+  return photo.url ? new S3Backend(settings) : new DiskBackend(settings);
+}
+
+/** Removes the photo's row, then its object; thumbnails are served only for registered photos. */
+export async function deletePhoto(c: AuthedCtx) {
+  const raw = textField(c.fields, 'FID');
+  if (!/^\d{1,15}$/.test(raw)) throw new ApiError('照片编号不正确');
+  const photo = c.db.prepare('SELECT id, house_id, type, file, original_name, url FROM house_photo WHERE id = ?').get(Number(raw)) as
+    (PhotoRow & { house_id: number }) | undefined;
+  const house = photo && (c.db.prepare('SELECT * FROM house WHERE id = ?').get(photo.house_id) as HouseRow | undefined);
+  if (!photo || !house || !houseWithinUser(c.user, house)) throw new ApiError('照片不存在或无权删除');
+  if (Number(house.FLock) === 1) throw new ApiError(LOCKED_MESSAGE);
+  c.db.prepare('DELETE FROM house_photo WHERE id = ?').run(photo.id);
+  try {
+    await backendOf(c.settings, photo).remove(photo.file);
+  } catch (e) {
+    // the record is gone, which is what the user asked for; the object is left for a sweep
+    c.req.log.warn(e);
+  }
+  return {};
+}
