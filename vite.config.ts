@@ -17,6 +17,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // the photo upload page is a page of its own, without Vue
+    rollupOptions: { input: { main: 'index.html', upimg: 'hybrid/html/upimg.html' } },
   },
   server: {
     proxy: Object.fromEntries(['/app', '/help', '/download', '/config.json'].map((p) => [p, 'http://127.0.0.1:8080'])),

@@ -93,7 +93,7 @@ describe('account', () => {
     // the session ended: the login screen is not prefilled any more
     await atRoute(page, '/pages/login/login');
     await loginReady(page);
-    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('orvessa:token'))).toBeNull();
     expect(await page.getByPlaceholder('登录帐号').inputValue()).toBe('');
 
     // the old password is refused, the new one lets the user in, now without a forced change

@@ -17,6 +17,8 @@ export interface TestServer {
   url: string;
   password: string;
   dbFile: string;
+  /** Where the server keeps photos. */
+  photoDir: string;
   stop(): Promise<void>;
 }
 
@@ -48,7 +50,8 @@ function terminate(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startServer(): Promise<TestServer> {
+/** Starts the reference server; `env` adds settings (e.g. the photo store's mode). */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvessa-e2e-'));
   const dbFile = join(dir, 't.sqlite');
   let child: ChildProcess | undefined;
@@ -71,12 +74,13 @@ export async function startServer(): Promise<TestServer> {
         ORVESSA_PHOTO_DIR: join(dir, 'photos'),
         ORVESSA_DEMO_PASSWORD: DEMO_PASSWORD,
         ORVESSA_PUBLIC_URL: '',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     process.once('exit', orphaned);
     const url = await serverUrl(child);
-    return { url, password: DEMO_PASSWORD, dbFile, stop: cleanUp };
+    return { url, password: DEMO_PASSWORD, dbFile, photoDir: join(dir, 'photos'), stop: cleanUp };
   } catch (e) {
     // a server that never became ready is stopped here: nobody else holds it
     await cleanUp();
@@ -171,7 +175,7 @@ async function closeAll(closers: (() => Promise<unknown>)[]): Promise<void> {
  * tests, stopped after them even when a test or the start-up failed. `prepare` runs on the
  * started server before the first test, e.g. to add rows to its database.
  */
-export function useServerAndBrowser(opts: { prepare?(server: TestServer): void | Promise<void> } = {}): JourneyEnv {
+export function useServerAndBrowser(opts: { prepare?(server: TestServer): void | Promise<void>; env?: Record<string, string> } = {}): JourneyEnv {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let starting: Promise<unknown> | undefined;
@@ -179,7 +183,7 @@ export function useServerAndBrowser(opts: { prepare?(server: TestServer): void |
 
   beforeAll(async () => {
     // both start together; whichever comes up is kept so that afterAll can stop it
-    const s = startServer().then((v) => (server = v));
+    const s = startServer(opts.env).then((v) => (server = v));
     const b = launchBrowser().then((v) => (browser = v));
     starting = Promise.allSettled([s, b]);
     await Promise.all([s, b]);

@@ -90,7 +90,7 @@ describe('home dashboard', () => {
   it('opens a web tile in the viewer with the token, and the phase statistics tile', async () => {
     const { page } = await env.phone();
     await logIn(page, env.server, 'xian01');
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('orvessa:token') ?? '""') as string);
     await openTile(page, '政策法规', '/pages/viewpage/viewpage');
     const frame = top(page).locator('iframe');
     await frame.waitFor();

@@ -135,8 +135,8 @@ describe('request layer in the browser', () => {
     await loginReady(page);
     // a stored session, as a login leaves it (the store keeps JSON values)
     await page.evaluate(() => {
-      localStorage.setItem('token', JSON.stringify('tok-e2e-1'));
-      localStorage.setItem('push_cid', JSON.stringify('cid-e2e-1'));
+      localStorage.setItem('orvessa:token', JSON.stringify('tok-e2e-1'));
+      localStorage.setItem('orvessa:push_cid', JSON.stringify('cid-e2e-1'));
     });
     const seen: Request[] = [];
     await page.route('**/app/**', async (route) => {

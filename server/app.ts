@@ -10,14 +10,21 @@ import { fail, type Deps } from './http';
 import type { Settings } from './settings';
 import { registerRoutes } from './routes';
 
-function contentSecurityPolicy(settings: Settings): string {
-  // the client may be told to reach the server (and its photos) at a public address of another origin
-  let server = '';
+/** The origin of an address; '' for none or not an address. */
+const origin = (url: string) => {
   try {
-    if (settings.publicUrl) server = ' ' + new URL(settings.publicUrl).origin;
+    return url ? new URL(url).origin : '';
   } catch {
-    // not an address: nothing to allow
+    return '';
   }
+};
+
+function contentSecurityPolicy(settings: Settings): string {
+  // the client may be told to reach the server (and its photos) at a public address of another
+  // origin, and the upload page may put pictures into an external store and show them from there
+  const store = settings.objectStore;
+  const others = [settings.publicUrl, ...(store.mode === 's3' ? [store.s3.endpoint, store.s3.publicUrl] : [])].map(origin);
+  const server = [...new Set(others.filter(Boolean))].map((o) => ' ' + o).join('');
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -8,6 +8,7 @@ import { loadConfig } from './config';
 import Placeholder from './Placeholder.vue';
 import { findRoute } from './routes';
 import NavBar from './shell/NavBar.vue';
+import { LEGACY_STORE_KEYS, STORE_PREFIX } from './storeKeys';
 import { resolveView } from './views';
 
 /** The app's web platform; a test may replace any option (the window, fetch, the views). */
@@ -18,6 +19,7 @@ export function createAppPlatform(overrides: Partial<WebPlatformOptions> = {}): 
     header: NavBar,
     resolveView,
     placeholder: Placeholder,
+    store: { prefix: STORE_PREFIX, legacyKeys: LEGACY_STORE_KEYS },
     ...overrides,
   });
 }

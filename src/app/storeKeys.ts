@@ -17,6 +17,15 @@ export const StoreKeys = {
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
 
+/**
+ * In a browser the app's keys carry this prefix: pages on the same origin share the storage, and
+ * the photo upload page keeps a throttle stamp "sys_optime" of its own that must not meet the app's.
+ */
+export const STORE_PREFIX = 'orvessa:';
+
+/** Keys stored before the prefix, moved under it at start; throttle stamps are momentary and stay. */
+export const LEGACY_STORE_KEYS: readonly string[] = Object.values(StoreKeys).filter((k) => !k.endsWith('_optime'));
+
 /** The stored user record; further fields are kept as received. */
 export interface UserRecord {
   FID?: number | string;

@@ -174,7 +174,7 @@ describe('registration and photo changes', () => {
   async function upload(fields: Record<string, string | number>, file: Buffer, name = 'a.jpg') {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-    form.append('file', new Blob([file]), name);
+    form.append('file', new Blob([new Uint8Array(file)]), name);
     const req = new Request('http://x/', { method: 'POST', body: form });
     const res = await f.app.inject({ method: 'POST', url: '/app/kestavon/fwcj/edit.aspx?t=upimg', payload: Buffer.from(await req.arrayBuffer()),
       headers: { 'content-type': req.headers.get('content-type')!, authorization: f.tokens.villageA1v1 } });

@@ -1,6 +1,7 @@
 // Store on localStorage and the device services' readings of the browser.
 import { describe, expect, it } from 'vitest';
 import { createStore } from '../../src/platform/web/store';
+import { LEGACY_STORE_KEYS, STORE_PREFIX } from '../../src/app/storeKeys';
 import { createDevice, describeAgent, permissionKind, PUSH_CID_KEY } from '../../src/platform/web/device';
 
 class MemoryStorage implements Storage {
@@ -43,6 +44,25 @@ describe('store', () => {
     // a value someone else wrote as plain text comes back as that text
     storage.setItem('sys_optime', '1700000000000x');
     expect(store.get('sys_optime')).toBe('1700000000000x');
+  });
+
+  it('keeps the app\'s keys under its prefix, moving older ones, and leaves a page\'s own throttle alone', () => {
+    const storage = new MemoryStorage();
+    storage.setItem('token', '"old-token"');
+    storage.setItem('user', '{"FID":1}');
+    storage.setItem('orvessa:user', '{"FID":2}');
+    storage.setItem('sys_optime', '1700000000000');
+    const store = createStore(storage, { prefix: STORE_PREFIX, legacyKeys: LEGACY_STORE_KEYS });
+    expect(store.get('token')).toBe('old-token');
+    // a value already under the prefix is newer than the one left behind
+    expect(store.get('user')).toEqual({ FID: 2 });
+    expect(storage.getItem('token')).toBeNull();
+    expect(storage.getItem('user')).toBeNull();
+    // the page's stamp is not the app's
+    expect(store.get('sys_optime')).toBe('');
+    store.set('sys_optime', 1800000000000);
+    expect(storage.getItem('sys_optime')).toBe('1700000000000');
+    expect(storage.getItem('orvessa:sys_optime')).toBe('1800000000000');
   });
 });
 

@@ -8,7 +8,7 @@ import { createHttp } from './http';
 import { Navigator } from './navigator';
 import { Overlays } from './overlays';
 import { createImagePreviewer, createPrompts } from './prompts';
-import { createStore } from './store';
+import { createStore, type StoreOptions } from './store';
 
 /** What the page host draws around and inside each page. */
 export interface PageViews {
@@ -40,6 +40,8 @@ export interface WebPlatformOptions {
   placeholder: PageViews['placeholder'];
   win?: Window;
   fetch?: typeof fetch;
+  /** The store's key prefix and the keys stored before it. */
+  store?: StoreOptions;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
@@ -58,7 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     nav,
     views: markRaw({ header: options.header, resolve: options.resolveView, placeholder: options.placeholder }),
     prompt: createPrompts(overlays),
-    store: createStore(win.localStorage),
+    store: createStore(win.localStorage, options.store),
     http: createHttp(options.fetch),
     device: createDevice({ version: app.version, win, previewImage: createImagePreviewer(overlays) }),
     events: createEvents(),

@@ -1,11 +1,30 @@
 // The key-value store on localStorage: values are kept as JSON so records and lists come back whole.
 import type { Store } from '../platform';
 
-export function createStore(storage: Storage = localStorage): Store {
+export interface StoreOptions {
+  /** Put before every key, so that pages sharing the browser's storage keep apart from the app. */
+  prefix?: string;
+  /** Keys written before the prefix: each is moved under it once, where no prefixed value exists. */
+  legacyKeys?: readonly string[];
+}
+
+export function createStore(storage: Storage = localStorage, { prefix = '', legacyKeys = [] }: StoreOptions = {}): Store {
+  if (prefix) {
+    for (const key of legacyKeys) {
+      try {
+        const old = storage.getItem(key);
+        if (old === null) continue;
+        if (storage.getItem(prefix + key) === null) storage.setItem(prefix + key, old);
+        storage.removeItem(key);
+      } catch {
+        // storage denied: nothing to move
+      }
+    }
+  }
   const get = <T>(key: string): T | '' => {
     let raw: string | null;
     try {
-      raw = storage.getItem(key);
+      raw = storage.getItem(prefix + key);
     } catch {
       return '';
     }
@@ -21,7 +40,7 @@ export function createStore(storage: Storage = localStorage): Store {
     get,
     set(key, value) {
       try {
-        storage.setItem(key, JSON.stringify(value === undefined ? '' : value));
+        storage.setItem(prefix + key, JSON.stringify(value === undefined ? '' : value));
       } catch (e) {
         // quota or private mode: the screens cannot act on it, but the fault must be visible
         console.error('store.set failed', key, e);
@@ -29,7 +48,7 @@ export function createStore(storage: Storage = localStorage): Store {
     },
     remove(key) {
       try {
-        storage.removeItem(key);
+        storage.removeItem(prefix + key);
       } catch {
         // storage denied (private mode): nothing could have been stored under the key either
       }

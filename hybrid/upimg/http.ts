@@ -1,0 +1,46 @@
+// The page's own requests: XMLHttpRequest, because only it reports upload progress.
+import type { Credentials, Envelope, Progress } from './page';
+import { signPut } from './s3sign';
+
+export const TIMEOUT_MS = 30000;
+
+export interface Sent {
+  status: number;
+  text: string;
+}
+
+export type Send = (method: string, url: string, headers: Record<string, string>, body: XMLHttpRequestBodyInit | null, onProgress?: Progress) => Promise<Sent | null>;
+
+export const xhrSend: Send = function send(method: string, url: string, headers: Record<string, string>, body: XMLHttpRequestBodyInit | null, onProgress?: Progress): Promise<Sent | null> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    xhr.timeout = TIMEOUT_MS;
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    if (onProgress) xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total);
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = xhr.ontimeout = xhr.onabort = () => resolve(null);
+    xhr.send(body);
+  });
+};
+
+export function createPost(serverUrl: string) {
+  return async (path: string, token: string, body: URLSearchParams | FormData | null, onProgress?: Progress): Promise<Envelope | null> => {
+    const res = await xhrSend('POST', serverUrl + path, { Authorization: token }, body, onProgress);
+    if (!res) return null;
+    try {
+      const env = JSON.parse(res.text) as Envelope;
+      return env && typeof env === 'object' && 'code' in env ? env : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/** A signed path-style PUT; the stored object's name and its address (without a query). */
+export async function putObject(creds: Credentials, key: string, file: Blob, onProgress: Progress, send: Send = xhrSend): Promise<{ name: string; url: string } | null> {
+  const body = new Uint8Array(await file.arrayBuffer());
+  const signed = await signPut(creds, key, body, file.type || 'application/octet-stream');
+  const res = await send('PUT', signed.url, signed.headers, body, onProgress);
+  return res && res.status >= 200 && res.status < 300 ? { name: key, url: signed.url } : null;
+}
