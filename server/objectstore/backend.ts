@@ -7,9 +7,12 @@ import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client
 import { photoPath } from '../routes/photos';
 import type { Settings } from '../settings';
 
+/** What reading an object larger than the limit gives. */
+export const TOO_LARGE = 'too-large';
+
 export interface ObjectBackend {
-  /** The object's bytes; null when it does not exist or is larger than `limit`. */
-  read(key: string, limit: number): Promise<Buffer | null>;
+  /** The object's bytes; null when it does not exist. */
+  read(key: string, limit: number): Promise<Buffer | null | typeof TOO_LARGE>;
   remove(key: string): Promise<void>;
   /** The object's public address to keep on the photo record; null: served by the server's photo route. */
   publicUrl(key: string): string | null;
@@ -18,11 +21,11 @@ export interface ObjectBackend {
 export class DiskBackend implements ObjectBackend {
   constructor(private settings: Settings) {}
 
-  async read(key: string, limit: number): Promise<Buffer | null> {
+  async read(key: string, limit: number): Promise<Buffer | null | typeof TOO_LARGE> {
     const path = photoPath(this.settings, key);
     if (!path) return null;
     try {
-      if ((await stat(path)).size > limit) return null;
+      if ((await stat(path)).size > limit) return TOO_LARGE;
       return await readFile(path);
     } catch {
       return null;
@@ -70,15 +73,17 @@ export class S3Backend implements ObjectBackend {
     });
   }
 
-  async read(key: string, limit: number): Promise<Buffer | null> {
+  async read(key: string, limit: number): Promise<Buffer | null | typeof TOO_LARGE> {
     try {
       const out = await this.client.send(new GetObjectCommand({ Bucket: this.settings.objectStore.bucket, Key: key }));
-      if (!out.Body || (out.ContentLength ?? 0) > limit) {
-        await out.Body?.transformToByteArray().catch(() => {});
-        return null;
+      if (!out.Body) return null;
+      // the put policy cannot bound the size: a bigger object is not read at all
+      if ((out.ContentLength ?? 0) > limit) {
+        (out.Body as { destroy?: () => void }).destroy?.();
+        return TOO_LARGE;
       }
       const bytes = await out.Body.transformToByteArray();
-      return bytes.length > limit ? null : Buffer.from(bytes);
+      return bytes.length > limit ? TOO_LARGE : Buffer.from(bytes);
     } catch (e) {
       const name = (e as { name?: string }).name;
       if (name === 'NoSuchKey' || name === 'NotFound') return null;

@@ -59,6 +59,7 @@ export async function registerObjectStore(app: FastifyInstance, deps: Deps): Pro
       storeEndpoint = store.s3.endpoint;
     } else {
       creds = issueGrant(store.signingKey, c.user.id, prefix, store.credentialTtl);
+      // the host the phone reaches us at is the one it signs for, and the one checked at the put
       storeEndpoint = (settings.publicUrl || `${c.req.protocol}://${c.req.host}`) + STORE_PREFIX.slice(0, -1);
     }
     return {
@@ -91,7 +92,7 @@ export async function registerObjectStore(app: FastifyInstance, deps: Deps): Pro
       const opened = openGrant(store.signingKey, auth.accessKeyId, typeof token === 'string' ? token : undefined);
       if (!opened.ok) return void s3Error(reply, opened.code, MESSAGES[opened.code], req.url), null;
       const sig = await verifySignature(
-        { method: req.method, host: req.headers.host ?? '', path: req.url.split('?')[0], query: req.query as Record<string, string>, headers: req.headers, body },
+        { method: req.method, host: req.host, path: req.url.split('?')[0], query: req.query as Record<string, string>, headers: req.headers, body },
         auth,
         { secret: opened.secret, sessionToken: token as string, region: store.region },
       );
@@ -131,8 +132,9 @@ export async function registerObjectStore(app: FastifyInstance, deps: Deps): Pro
       const grant = await signedGrant(req, reply, Buffer.alloc(0));
       if (!grant) return reply;
       if (!key.startsWith(grant.prefix)) return s3Error(reply, 'AccessDenied', 'These credentials may not read this key', key);
+      // every stored object passed the put's size limit
       const data = await disk.read(key, settings.uploadLimit);
-      if (!data) return s3Error(reply, 'NoSuchKey', 'The specified key does not exist.', key);
+      if (!Buffer.isBuffer(data)) return s3Error(reply, 'NoSuchKey', 'The specified key does not exist.', key);
       const pic = await inspectPicture(data);
       return reply.type(pic.ok ? pic.picture.mime : 'application/octet-stream').send(data);
     });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { SessionUser } from '../auth';
 import type { DB } from '../db';
 import { ApiError, textField, type AuthedCtx, type Fields } from '../http';
-import { DiskBackend, S3Backend, objectBackend, type ObjectBackend } from '../objectstore/backend';
+import { DiskBackend, S3Backend, TOO_LARGE, objectBackend, type ObjectBackend } from '../objectstore/backend';
 import { userPrefix } from '../objectstore/grants';
 import { inspectPicture, type Picture } from '../objectstore/pictures';
 import { houseForUser, houseWithinUser, photoRecord, type HouseRow, type PhotoRow } from '../routes/fwcj';
@@ -57,7 +57,15 @@ export async function registerStoredPhoto(c: AuthedCtx) {
   const backend = objectBackend(c.settings);
   const data = await backend.read(key, c.settings.uploadLimit);
   if (!data) throw new ApiError('未找到上传的照片，请重新上传');
-  const pic = await pictureOf(data);
+  let pic: Picture;
+  try {
+    if (data === TOO_LARGE) throw new ApiError('照片文件过大');
+    pic = await pictureOf(data);
+  } catch (e) {
+    // an external store cannot judge content or size at the put: what is refused here goes
+    await backend.remove(key).catch((err) => c.req.log.warn(err));
+    throw e;
+  }
   return insertPhoto(c, house, type, key, textField(c.fields, 'FFileName'), pic, data.length, backend.publicUrl(key));
 }
 

@@ -1,12 +1,12 @@
 // The photo store: temporary credentials, the embedded S3 store's checks, photo registration,
 // server upload and delete, locks.
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import aws4 from 'aws4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueGrant, userPrefix } from '../../server/objectstore/grants';
 import { photoPath } from '../../server/routes/photos';
 import { signPut, type StoreCredentials } from '../../hybrid/upimg/s3sign';
+import { externalStore, fakeSts } from './fakeSts';
 import { fixture, R, type Fixture } from './houseFixture';
 import { jpeg, png, pngBomb } from './pictures';
 
@@ -30,6 +30,7 @@ async function credentials(token = f.tokens.villageA1v1): Promise<StoreCredentia
 }
 
 const uuid = () => crypto.randomUUID();
+const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 async function put(creds: StoreCredentials, key: string, body: Buffer, opts: { tamper?(h: Record<string, string>): void; now?: Date } = {}) {
   const signed = await signPut(creds, key, body, 'image/png', opts.now);
@@ -121,6 +122,23 @@ describe('the embedded store refuses what the credentials do not allow', () => {
     const res = await put(c, key, body, opts);
     expect(res).toEqual({ status, code });
     expect(existsSync(photoPath(f.settings, key)!)).toBe(status === 200);
+  });
+
+  it('a signed read gets an object under the prefix only, checked as an independent signer signs', async () => {
+    const c = await credentials();
+    const key = c.ossSetPath + uuid() + '.png';
+    const pic = await png();
+    expect((await put(c, key, pic)).status).toBe(200);
+    const get = (path: string) => {
+      const host = new URL(c.endpoint).host;
+      const signed = aws4.sign({ host, path, method: 'GET', service: 's3', region: c.region, headers: { 'X-Amz-Content-Sha256': EMPTY_SHA256 } },
+        { accessKeyId: c.accessKeyId, secretAccessKey: c.accessKeySecret, sessionToken: c.stsToken });
+      return f.app.inject({ method: 'GET', url: path, headers: signed.headers as Record<string, string> });
+    };
+    const own = await get(`/oss/orvessa-photos/${key}`);
+    expect(own.statusCode).toBe(200);
+    expect(own.rawPayload.equals(pic)).toBe(true);
+    expect((await get(`/oss/orvessa-photos/${userPrefix(f.userIds.cityA)}${uuid()}.png`)).statusCode).toBe(403);
   });
 
   it('never replaces an object, and reads need a signature or a registration', async () => {
@@ -221,36 +239,20 @@ describe('other store modes', () => {
   });
 
   it('external store: AssumeRole for 15 minutes with a put-only policy on the user\'s prefix', async () => {
-    const asked: URLSearchParams[] = [];
-    const sts: Server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (d) => (body += d));
-      req.on('end', () => {
-        asked.push(new URLSearchParams(body));
-        res.setHeader('content-type', 'text/xml');
-        res.end(`<AssumeRoleResponse xmlns="https://sts.amazonaws.com/doc/2011-06-15/"><AssumeRoleResult><Credentials>
-          <AccessKeyId>ASIATEMP</AccessKeyId><SecretAccessKey>tmpsecret</SecretAccessKey><SessionToken>tmptoken</SessionToken>
-          <Expiration>2030-01-01T00:15:00Z</Expiration></Credentials></AssumeRoleResult></AssumeRoleResponse>`);
-      });
-    });
-    await new Promise<void>((r) => sts.listen(0, '127.0.0.1', r));
-    const stsUrl = `http://127.0.0.1:${(sts.address() as AddressInfo).port}`;
-    const g = await fixture({
-      ORVESSA_PHOTO_STORE: 's3', ORVESSA_S3_ENDPOINT: 'http://127.0.0.1:9', ORVESSA_S3_STS_ENDPOINT: stsUrl,
-      ORVESSA_S3_ACCESS_KEY_ID: 'server-key', ORVESSA_S3_SECRET_ACCESS_KEY: 'server-secret', ORVESSA_S3_ROLE_ARN: 'arn:aws:iam::000000000000:role/phone-upload',
-    });
+    const sts = await fakeSts();
+    const g = await fixture(externalStore('http://127.0.0.1:9', sts.url));
     try {
       const { body } = await g.post('public/aliyunoss.aspx', {}, g.tokens.villageA1v1);
       const prefix = userPrefix(g.userIds.villageA1v1);
       expect(body.result).toMatchObject({ accessKeyId: 'ASIATEMP', accessKeySecret: 'tmpsecret', stsToken: 'tmptoken', ossSetPath: prefix, endpoint: 'http://127.0.0.1:9', bucket: 'orvessa-photos' });
-      const q = asked[0];
+      const q = sts.asked[0];
       expect(q.get('Action')).toBe('AssumeRole');
       expect(q.get('DurationSeconds')).toBe('900');
       expect(q.get('RoleArn')).toBe('arn:aws:iam::000000000000:role/phone-upload');
       expect(JSON.parse(q.get('Policy')!).Statement).toEqual([{ Effect: 'Allow', Action: ['s3:PutObject'], Resource: [`arn:aws:s3:::orvessa-photos/${prefix}*`] }]);
     } finally {
       await g.close();
-      sts.close();
+      await sts.close();
     }
   });
 });
