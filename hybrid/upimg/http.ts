@@ -11,15 +11,37 @@ export interface Sent {
 
 export type Send = (method: string, url: string, headers: Record<string, string>, body: XMLHttpRequestBodyInit | null, onProgress?: Progress) => Promise<Sent | null>;
 
-export const xhrSend: Send = function send(method: string, url: string, headers: Record<string, string>, body: XMLHttpRequestBodyInit | null, onProgress?: Progress): Promise<Sent | null> {
+/**
+ * One request. Without progress the whole request has 30 s. An upload has 30 s from its last
+ * progress instead: a picture that takes longer over a weak connection but keeps moving goes through.
+ */
+export const xhrSend: Send = function send(method, url, headers, body, onProgress) {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open(method, url);
-    xhr.timeout = TIMEOUT_MS;
     for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-    if (onProgress) xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total);
-    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-    xhr.onerror = xhr.ontimeout = xhr.onabort = () => resolve(null);
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const finish = (sent: Sent | null) => {
+      clearTimeout(idle);
+      resolve(sent);
+    };
+    if (onProgress) {
+      const watch = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => xhr.abort(), TIMEOUT_MS);
+      };
+      xhr.upload.onprogress = (e) => {
+        watch();
+        if (e.lengthComputable) onProgress(e.loaded / e.total);
+      };
+      // the body is out: from here the answer has its 30 s
+      xhr.upload.onload = watch;
+      watch();
+    } else {
+      xhr.timeout = TIMEOUT_MS;
+    }
+    xhr.onload = () => finish({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = xhr.ontimeout = xhr.onabort = () => finish(null);
     xhr.send(body);
   });
 };

@@ -100,7 +100,17 @@ export class S3Backend implements ObjectBackend {
   }
 }
 
+// one client per server: it keeps its connections to the store
+const external = new WeakMap<Settings, S3Backend>();
+
+/** The external store of these settings. */
+export function s3Backend(settings: Settings): S3Backend {
+  let b = external.get(settings);
+  if (!b) external.set(settings, (b = new S3Backend(settings)));
+  return b;
+}
+
 /** The backend photos of the configured mode are read from and deleted in. */
 export function objectBackend(settings: Settings): ObjectBackend {
-  return settings.objectStore.mode === 's3' ? new S3Backend(settings) : new DiskBackend(settings);
+  return settings.objectStore.mode === 's3' ? s3Backend(settings) : new DiskBackend(settings);
 }

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { SessionUser } from '../auth';
 import type { DB } from '../db';
 import { ApiError, textField, type AuthedCtx, type Fields } from '../http';
-import { DiskBackend, S3Backend, TOO_LARGE, objectBackend, type ObjectBackend } from '../objectstore/backend';
+import { DiskBackend, TOO_LARGE, objectBackend, s3Backend, type ObjectBackend } from '../objectstore/backend';
 import { userPrefix } from '../objectstore/grants';
 import { inspectPicture, type Picture } from '../objectstore/pictures';
 import { houseForUser, houseWithinUser, photoRecord, type HouseRow, type PhotoRow } from '../routes/fwcj';
@@ -100,7 +100,7 @@ export async function uploadPhoto(c: AuthedCtx) {
 
 /** Where a photo's object lives: an external store when the record keeps an address of its own. */
 function backendOf(settings: Settings, photo: PhotoRow): ObjectBackend {
-  return photo.url ? new S3Backend(settings) : new DiskBackend(settings);
+  return photo.url ? s3Backend(settings) : new DiskBackend(settings);
 }
 
 /** Removes the photo's row, then its object; thumbnails are served only for registered photos. */
