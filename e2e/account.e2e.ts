@@ -210,6 +210,6 @@ describe('account', () => {
     await page.goBack();
     await atRoute(page, '/pages/login/login');
     await loginReady(page);
-    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('orvessa:token'))).not.toBeNull();
   });
 });
