@@ -124,4 +124,10 @@ export async function photoJourney(env: JourneyEnv, mode: 'embedded' | 'server')
   await expect.poll(() => frame.locator('.tile img').count()).toBe(house.photos);
   expect(photoRows(server, house.id).map((p) => p.id)).not.toContain(added.id);
   expect(existsSync(join(server.photoDir, added.file))).toBe(false);
+
+  // without a stored session the page sends the app to login through the bridge
+  await navBack(page);
+  await page.evaluate(() => localStorage.removeItem('orvessa:token'));
+  await tile(page, '上传照片').tap();
+  await atRoute(page, '/pages/login/login');
 }

@@ -56,6 +56,7 @@ export interface PageDeps {
   changed(): void;
 }
 
+// written here, not taken from the house record table, which would load the whole table over the field connection
 export const TYPE_TITLES: Record<string, string> = { fwzp: '房屋照片', jdbg: '鉴定佐证资料', zzbg: '整治佐证资料' };
 export const THUMB_QUERY = '?x-oss-process=image/resize,l_140';
 export const NOT_READY = '上传组件准备失败，请重新打开本页或app';

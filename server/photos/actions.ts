@@ -10,8 +10,8 @@ import { inspectPicture, type Picture } from '../objectstore/pictures';
 import { houseForUser, houseWithinUser, photoRecord, type HouseRow, type PhotoRow } from '../routes/fwcj';
 import { photoPath } from '../routes/photos';
 import type { Settings } from '../settings';
+import { PHOTO_TYPES } from '../../common/records/house';
 
-export const PHOTO_TYPES = ['fwzp', 'jdbg', 'zzbg'] as const;
 const MAX_NAME = 200;
 
 export const LOCKED_MESSAGE = '房屋信息已锁定，不能上传或删除照片';
@@ -25,7 +25,7 @@ export function changeableHouse(db: DB, user: SessionUser, id: string): HouseRow
 
 function photoType(fields: Fields): string {
   const type = textField(fields, 'FType');
-  if (!(PHOTO_TYPES as readonly string[]).includes(type)) throw new ApiError('照片类型不正确');
+  if (!PHOTO_TYPES.some((t) => t.type === type)) throw new ApiError('照片类型不正确');
   return type;
 }
 
