@@ -15,7 +15,8 @@ function getQueryVariable(name: string): string | undefined {
 
 async function main() {
   const bridge = connectBridge();
-  await loadConfig('/');
+  // the app's own setting, served beside it
+  await loadConfig(import.meta.env.BASE_URL);
   let render = () => {};
   let queued = false;
   const page = createUploadPage({

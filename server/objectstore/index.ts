@@ -15,7 +15,7 @@ export const STORE_PREFIX = '/oss/';
 const STATUS: Record<string, number> = {
   AccessDenied: 403, InvalidAccessKeyId: 403, InvalidToken: 400, ExpiredToken: 400, SignatureDoesNotMatch: 403,
   AuthorizationHeaderMalformed: 400, RequestTimeTooSkewed: 403, XAmzContentSHA256Mismatch: 400, NoSuchBucket: 404,
-  NoSuchKey: 404, EntityTooLarge: 400, InvalidArgument: 400, MethodNotAllowed: 405,
+  NoSuchKey: 404, EntityTooLarge: 400, InvalidArgument: 400, InternalError: 500,
 };
 
 function xmlEscape(s: string): string {
@@ -87,25 +87,30 @@ export async function registerObjectStore(app: FastifyInstance, deps: Deps): Pro
     /** The grant of a signed request, or the error answer already sent. */
     async function signedGrant(req: FastifyRequest, reply: FastifyReply, body: Buffer): Promise<Grant | null> {
       const auth = parseAuthorization(req.headers.authorization);
-      if (!auth) return void s3Error(reply, 'AccessDenied', MESSAGES.AccessDenied, req.url), null;
+      const refuse = (code: keyof typeof MESSAGES) => {
+        s3Error(reply, code, MESSAGES[code], req.url);
+        return null;
+      };
+      if (!auth) return refuse('AccessDenied');
       const token = req.headers['x-amz-security-token'];
       const opened = openGrant(store.signingKey, auth.accessKeyId, typeof token === 'string' ? token : undefined);
-      if (!opened.ok) return void s3Error(reply, opened.code, MESSAGES[opened.code], req.url), null;
+      if (!opened.ok) return refuse(opened.code);
       const sig = await verifySignature(
         { method: req.method, host: req.host, path: req.url.split('?')[0], query: req.query as Record<string, string>, headers: req.headers, body },
         auth,
         { secret: opened.secret, sessionToken: token as string, region: store.region },
       );
-      if (sig) return void s3Error(reply, sig, MESSAGES[sig], req.url), null;
+      if (sig) return refuse(sig);
       return opened.grant;
     }
 
     /** The key of a path-style address in our bucket, or the error answer already sent. */
     function objectKey(req: FastifyRequest, reply: FastifyReply): string | null {
       const { bucket, '*': key } = req.params as { bucket: string; '*': string };
-      if (bucket !== store.bucket) return void s3Error(reply, 'NoSuchBucket', 'The specified bucket does not exist', bucket), null;
-      if (!photoPath(settings, key)) return void s3Error(reply, 'AccessDenied', 'Keys are a folder path and a picture name', key), null;
-      return key;
+      if (bucket !== store.bucket) s3Error(reply, 'NoSuchBucket', 'The specified bucket does not exist', bucket);
+      else if (!photoPath(settings, key)) s3Error(reply, 'AccessDenied', 'Keys are a folder path and a picture name', key);
+      else return key;
+      return null;
     }
 
     scope.put(STORE_PREFIX + ':bucket/*', async (req, reply) => {
