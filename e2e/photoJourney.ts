@@ -107,6 +107,10 @@ export async function photoJourney(env: JourneyEnv, mode: 'embedded' | 'server')
   const meta = await sharp(join(server.photoDir, added.file)).metadata();
   expect([meta.width, meta.height]).toEqual([1707, 2560]);
   expect(meta.orientation ?? 1).toBe(1);
+  // its thumbnail is a real picture of at most 140 px, standing upright
+  const thumb = frame.locator(`img[src*="${added.file}"]`);
+  await expect.poll(() => thumb.evaluate((i: HTMLImageElement) => i.complete && i.naturalHeight)).toBe(140);
+  expect(await thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(93);
 
   // the house display shows it too
   await navBack(page);
