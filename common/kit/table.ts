@@ -56,6 +56,8 @@ export interface FieldDef {
   rules?: readonly Rule[];
   /** Input limit: most characters (texts) or digits (numbers). */
   maxLength?: number;
+  /** A number that is a whole count or year, never a fraction. */
+  integer?: boolean;
   control: Control;
   /** A fixed option list that replaces the dictionary while it returns a key (the `dic` map key). */
   fixedList?: (r: Rec) => string | undefined;

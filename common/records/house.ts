@@ -101,7 +101,7 @@ const FIELDS: readonly HouseFieldDef[] = [
     single('FOwner_type', '产权人(使用人)类型', 201, { rules: need('请选择产权人(使用人)类型') }),
     text('FName', '产权人(使用人)姓名', '请输入产权人(使用人)姓名', { rules: need('请输入产权人(使用人)姓名') }),
     text('FIDCardNumber', '身份证号', '请输入身份证号', { maxLength: 18, rules: need('请输入身份证号') }),
-    num('FJZRNumber', '居住人数', '请输入居住人数', { unit: '人', rules: need('请输入居住人数') }),
+    num('FJZRNumber', '居住人数', '请输入居住人数', { unit: '人', integer: true, rules: need('请输入居住人数') }),
     single('FBuild_YT', '房屋用途', 204, { init: null, rules: need('请选择房屋用途') }),
     single('FIsJY', '是否同时自住', 20402, { when: is('FBuild_YT', 2), rules: needWhile(is('FBuild_YT', 2), '请选择是否同时自住') }),
     multiple('FBuild_GN', '具体用途包含', 205, { rules: need('请选择具体用途包含') }),
@@ -121,7 +121,7 @@ const FIELDS: readonly HouseFieldDef[] = [
     text('FBuild_QY_Other', '其他所在区域', '请输入其他所在区域', {
       when: holds('FBuild_QY', 99), rules: needWhile(holds('FBuild_QY', 99), '请输入其他所在区域'),
     }),
-    num('FBuild_ceng', '建筑层数', '请输入建筑层数', { unit: '层', maxLength: 2, rules: need('请输入建筑层数') }),
+    num('FBuild_ceng', '建筑层数', '请输入建筑层数', { unit: '层', maxLength: 2, integer: true, rules: need('请输入建筑层数') }),
     num('FBuild_area', '建筑面积', '请输入建筑面积', { unit: '平方米', rules: need('请输入建筑面积') }),
     single('FBuild_year_Type', '建成时间', 226, { init: null, rules: need('请选择建成时间') }),
     single('FBuild_year', '建造年代', 221, {
@@ -129,7 +129,7 @@ const FIELDS: readonly HouseFieldDef[] = [
       when: is('FBuild_year_Type', 1), rules: needWhile(is('FBuild_year_Type', 1), '请选择建造年代'),
     }),
     num('FBuild_year_l', '具体年份', '请输入具体年份', {
-      unit: '年', maxLength: 4, display: { noUnit: true },
+      unit: '年', maxLength: 4, integer: true, display: { noUnit: true },
       when: is('FBuild_year_Type', 2), rules: needWhile(is('FBuild_year_Type', 2), '输入具体年份'),
     }),
     text('FTBNumber', '自然风险普查图斑编号', '请输入自然风险普查图斑编号'),

@@ -54,6 +54,14 @@ class ThumbCache {
     }
     return hit;
   }
+  /** Drops every thumbnail of a file (its keys start with the file name). */
+  forget(file: string) {
+    for (const [k, v] of this.map) {
+      if (!k.startsWith(file + '|')) continue;
+      this.map.delete(k);
+      this.bytes -= v.data.length;
+    }
+  }
   set(key: string, value: { data: Buffer; type: string }) {
     if (value.data.length > this.budget) return;
     this.map.set(key, value);
@@ -66,8 +74,15 @@ class ThumbCache {
   }
 }
 
+// one cache for the process, so that deleting a photo can drop its thumbnails
+const cache = new ThumbCache(32 * 1024 * 1024);
+
+/** Forgets the thumbnails of deleted photo files. */
+export function forgetThumbnails(files: readonly string[]): void {
+  for (const file of files) cache.forget(file);
+}
+
 export function registerPhotos(app: FastifyInstance, deps: Deps): void {
-  const cache = new ThumbCache(32 * 1024 * 1024);
   const lookup = deps.db.prepare('SELECT mime FROM house_photo WHERE file = ?').pluck();
 
   app.get(PHOTO_PREFIX + '*', async (req, reply) => {

@@ -96,7 +96,10 @@ function someCodes(m: Maker, dic: number, max = 3, exclude: number[] = []): stri
   const codes = codesOf(dic).filter((c) => !exclude.includes(c));
   const chosen = new Set<number>();
   const count = m.int(1, Math.min(max, codes.length));
-  while (chosen.size < count) chosen.add(code(m, dic, 0.2));
+  while (chosen.size < count) {
+    const c = code(m, dic, 0.2);
+    if (!exclude.includes(c)) chosen.add(c);
+  }
   return codes.filter((c) => chosen.has(c)).join(',');
 }
 
@@ -318,6 +321,42 @@ export interface SeededHouses {
   photos: number;
 }
 
+/** A house shown to demo users in every lock state and stage, with or without photos of each type. */
+interface Showcase {
+  label: string;
+  stage: number;
+  /** The preliminary judgment wanted from stage 2 on. */
+  judgment?: number;
+  photos: Partial<Record<'fwzp' | 'jdbg' | 'zzbg', number>>;
+  locks?: { FLock?: number; FLock1?: number; FLock3?: number };
+}
+
+// one of each footer, lock text and photo rule the form has
+export const SHOWCASE: readonly Showcase[] = [
+  { label: '信息采集·无照片', stage: 1, photos: {} },
+  { label: '信息采集·一张房屋照片', stage: 1, photos: { fwzp: 1 } },
+  { label: '信息采集·两张房屋照片', stage: 1, photos: { fwzp: 2 } },
+  { label: '排查鉴定·暂无危险·无佐证', stage: 2, judgment: 2, photos: { fwzp: 1 } },
+  { label: '排查鉴定·暂无危险·一份佐证', stage: 2, judgment: 2, photos: { fwzp: 1, jdbg: 1 } },
+  { label: '排查鉴定·潜在危险·缺佐证', stage: 2, judgment: 3, photos: { fwzp: 2 } },
+  { label: '排查鉴定·危险房屋·两份佐证', stage: 2, judgment: 1, photos: { fwzp: 1, jdbg: 2 } },
+  { label: '隐患整治·缺整治佐证', stage: 3, judgment: 2, photos: { fwzp: 1 } },
+  { label: '隐患整治·资料齐全', stage: 3, judgment: 3, photos: { fwzp: 2, jdbg: 1, zzbg: 2 } },
+  { label: '已锁定', stage: 2, judgment: 3, photos: { fwzp: 2, jdbg: 2 }, locks: { FLock: 1, FLock1: 1 } },
+  { label: '第一阶段锁定', stage: 1, photos: { fwzp: 2 }, locks: { FLock1: 1 } },
+  { label: '第二阶段锁定', stage: 2, judgment: 2, photos: { fwzp: 1 }, locks: { FLock1: 2 } },
+  { label: '第三阶段锁定', stage: 3, judgment: 1, photos: { fwzp: 1, jdbg: 1, zzbg: 1 }, locks: { FLock3: 2 } },
+];
+
+/** The owner name a showcase house is listed under. */
+export const showcaseName = (label: string) => `演示（${label}）`;
+
+/** The showcase houses go to the village demo account's village, so every demo account above it sees them too. */
+function showcaseVillage(db: DB, villages: Village[]): Village | undefined {
+  const id = db.prepare("SELECT committee_id FROM user WHERE account = 'cun01'").pluck().get() as number | undefined;
+  return villages.find((v) => v.chain[4] === id) ?? villages[0];
+}
+
 export async function seedHouses(db: DB, settings: Settings): Promise<SeededHouses> {
   const m = maker(seededRng(20260315));
   const villages = villagesOf(db);
@@ -339,6 +378,17 @@ export async function seedHouses(db: DB, settings: Settings): Promise<SeededHous
   const { houses: housePics, documents } = await pictures();
   const files: { file: string; data: Buffer }[] = [];
 
+  const village = showcaseVillage(db, villages);
+  const addPhotos = (id: number, by: number | null, createdAt: number, type: string, count: number) => {
+    const [pics, label] = type === 'fwzp' ? [housePics, 'IMG_'] : type === 'jdbg' ? [documents, '鉴定报告'] : [[...documents, ...housePics], '整治资料'];
+    for (let j = 0; j < count; j++) {
+      const data = m.pick(pics);
+      const file = newPhotoFile('png', 'seed');
+      addPhoto.run(id, type, file, `${label}${files.length + 1}.png`, 'image/png', data.length, by, createdAt);
+      files.push({ file, data });
+    }
+  };
+
   db.transaction(() => {
     plan.forEach((v, i) => {
       const createdAt = start + Math.floor((span * i) / Math.max(plan.length, 1)) + m.int(0, 3600 * 8);
@@ -346,17 +396,25 @@ export async function seedHouses(db: DB, settings: Settings): Promise<SeededHous
       const h = makeHouse(m, v, stage, createdAt, i + 1);
       const by = collectorOf(users, v);
       const id = insert({ ...h, created_by: by, created_at: createdAt, updated_at: createdAt });
+      if (stage >= 1 || m.chance(0.3)) addPhotos(id, by, createdAt, 'fwzp', m.int(1, 3));
+      if (stage >= 2 && (h.FAQYHCP !== 2 || m.chance(0.4))) addPhotos(id, by, createdAt, 'jdbg', m.int(1, 2));
+      if (stage >= 3) addPhotos(id, by, createdAt, 'zzbg', m.int(1, 2));
+    });
 
-      const photo = (type: string, pics: Buffer[], label: string) => {
-        const data = m.pick(pics);
-        const file = newPhotoFile('png', 'seed');
-        addPhoto.run(id, type, file, `${label}${files.length + 1}.png`, 'image/png', data.length, by, createdAt);
-        files.push({ file, data });
-      };
-      const times = (k: number, fn: () => void) => { for (let j = 0; j < k; j++) fn(); };
-      if (stage >= 1 || m.chance(0.3)) times(m.int(1, 3), () => photo('fwzp', housePics, 'IMG_'));
-      if (stage >= 2 && (h.FAQYHCP !== 2 || m.chance(0.4))) times(m.int(1, 2), () => photo('jdbg', documents, '鉴定报告'));
-      if (stage >= 3) times(m.int(1, 2), () => photo('zzbg', [...documents, ...housePics], '整治资料'));
+    // the showcase comes last (newest first in the lists) from a generator of its own
+    if (!village) return;
+    const sm = maker(seededRng(20261224));
+    const by = collectorOf(users, village);
+    SHOWCASE.forEach((s, i) => {
+      const createdAt = start + span + i * 3600;
+      let h = makeHouse(sm, village, s.stage, createdAt, plan.length + i + 1);
+      // the generator picks judgments at random; draw again until it gives the one wanted
+      while (s.judgment !== undefined && h.FAQYHCP !== s.judgment) h = makeHouse(sm, village, s.stage, createdAt, plan.length + i + 1);
+      delete h.FLock;
+      delete h.FLock1;
+      delete h.FLock3;
+      const id = insert({ ...h, ...s.locks, FName: showcaseName(s.label), created_by: by, created_at: createdAt, updated_at: createdAt });
+      for (const [type, count] of Object.entries(s.photos)) addPhotos(id, by, createdAt, type, count);
     });
   })();
 
@@ -365,6 +423,6 @@ export async function seedHouses(db: DB, settings: Settings): Promise<SeededHous
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, data);
   }
-  return { houses: plan.length, photos: files.length };
+  return { houses: plan.length + (village ? SHOWCASE.length : 0), photos: files.length };
 }
 

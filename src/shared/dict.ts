@@ -1,6 +1,7 @@
 // Numbered dictionaries and the five-level region cascade, shared by the search lists and the forms.
 // Every screen holds its own copy of the lists; nothing here is cached between screens.
 import { dicKey, hasAnswer } from '../../common/kit';
+import { FIXED_LISTS } from '../../common/records/fixedLists';
 import { houseField } from '../../common/records/house';
 import { REGION_LEVELS as LEVELS } from '../../common/records/regions';
 import type { UserRecord } from '../app/storeKeys';
@@ -24,19 +25,7 @@ export const SEARCH_DICTIONARIES = '111,204,218,219,220,223';
 export const FORM_DICTIONARIES =
   '111,201,202,203,204,20402,205,206,20601,20602,207,208,209,210,21001,211,212,213,214,215,216,217,218,219,220,221,222,223,224,225,22502,226,227,228';
 
-export const FIXED_LISTS = {
-  status: [
-    { value: 0, text: '待完善' },
-    { value: 1, text: '信息采集' },
-    { value: 2, text: '排查鉴定' },
-    { value: 3, text: '隐患整治' },
-  ],
-  yesOrNot: [
-    { value: 1, text: '是' },
-    { value: 2, text: '否' },
-  ],
-  onlyNot: [{ value: 2, text: '否' }],
-} as const satisfies Record<string, readonly DicItem[]>;
+export { FIXED_LISTS };
 
 export type RegionMode = keyof typeof getDeptSubItems;
 export type Step = 0 | 1 | 2 | 3 | 4;

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { houseRecord, type HouseRow } from '../../server/routes/fwcj';
 import { dicOf, validate, type Kind } from '../../common/kit';
 import { HOUSE, STORED_FIELDS as HOUSE_FIELDS } from '../../common/records/house';
-import { seedHouses } from '../../server/seed/houses';
+import { SHOWCASE, seedHouses, showcaseName } from '../../server/seed/houses';
+import { lockText } from '../../common/records/house';
 import { R, fixture, type Fixture } from './houseFixture';
 
 let fx: Fixture;
@@ -310,10 +311,29 @@ describe('house seed', () => {
     expect(files).toHaveLength(photos);
     for (const p of files) expect(existsSync(join(fx.settings.photoDir, p.file))).toBe(true);
     const withPhoto = new Set(fx.db.prepare("SELECT house_id FROM house_photo WHERE type = 'fwzp'").pluck().all());
-    for (const row of rows) if ((row.FState as number) >= 1) expect(withPhoto.has(row.id)).toBe(true);
+    // later stages need a house photo; only the showcase keeps a stage 1 record without one
+    for (const row of rows) {
+      if ((row.FState as number) >= 2) expect(withPhoto.has(row.id)).toBe(true);
+      if (row.FState === 1 && !withPhoto.has(row.id)) expect(row.FName).toBe(showcaseName(SHOWCASE[0].label));
+    }
     const thumb = await fx.app.inject({ method: 'GET', url: `/photos/${files[0].file}?x-oss-process=image/resize,l_140` });
     const meta = await sharp(thumb.rawPayload).metadata();
     expect(Math.max(meta.width!, meta.height!)).toBe(140);
+  });
+
+  it('shows every lock text, stage and photo rule in the showcase of one village', async () => {
+    await seedHouses(fx.db, fx.settings);
+    const rows = fx.db.prepare("SELECT * FROM house WHERE FName LIKE '演示（%' ORDER BY id").all() as HouseRow[];
+    expect(rows.map((r) => r.FName)).toEqual(SHOWCASE.map((s) => showcaseName(s.label)));
+    expect(new Set(rows.map((r) => r.FResCode)).size).toBe(1);
+    expect(new Set(rows.map((r) => lockText(r as never)))).toEqual(new Set(['未锁定', '第一阶段锁定', '第二阶段锁定', '第三阶段锁定']));
+    expect(rows.filter((r) => r.FLock === 1)).toHaveLength(1);
+    const count = fx.db.prepare('SELECT count(*) FROM house_photo WHERE house_id = ? AND type = ?').pluck();
+    SHOWCASE.forEach((s, i) => {
+      expect(rows[i].FState, s.label).toBe(s.stage);
+      if (s.judgment) expect(rows[i].FAQYHCP, s.label).toBe(s.judgment);
+      for (const type of ['fwzp', 'jdbg', 'zzbg'] as const) expect(count.get(rows[i].id, type), `${s.label} ${type}`).toBe(s.photos[type] ?? 0);
+    });
   });
 
   it('keeps every record of stage 1 or more valid by the house rules', async () => {

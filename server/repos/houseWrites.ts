@@ -1,0 +1,51 @@
+// Writes to house records and their photos. Each write is one statement or one transaction, so a
+// row is always some save's whole record; files are the caller's to remove after the commit.
+import { nowSeconds, type DB } from '../db';
+import type { Rec } from '../../common/kit';
+import { STORED_FIELDS } from '../../common/records/house';
+
+/** The columns a save writes: every stored field but the lock, which only the server sets. */
+const SAVED_COLUMNS = STORED_FIELDS.map((f) => f.name).filter((name) => name !== 'FLock');
+
+const row = (record: Rec) => Object.fromEntries(SAVED_COLUMNS.map((c) => [c, record[c] ?? null]));
+
+export function insertHouse(db: DB, record: Rec, userId: number): number {
+  const cols = [...SAVED_COLUMNS, 'created_by', 'created_at', 'updated_at'];
+  const now = nowSeconds();
+  return Number(db.prepare(`INSERT INTO house (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
+    .run({ ...row(record), created_by: userId, created_at: now, updated_at: now }).lastInsertRowid);
+}
+
+export function updateHouse(db: DB, id: number, record: Rec): void {
+  db.prepare(`UPDATE house SET ${SAVED_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at WHERE id = @id`)
+    .run({ ...row(record), updated_at: nowSeconds(), id });
+}
+
+/** How many photos of each type the house has. */
+export function photoCounts(db: DB, houseId: number): Record<string, number> {
+  const rows = db.prepare('SELECT type, count(*) AS n FROM house_photo WHERE house_id = ? GROUP BY type').all(houseId) as { type: string; n: number }[];
+  return Object.fromEntries(rows.map((r) => [r.type, r.n]));
+}
+
+export interface PhotoRef {
+  id: number;
+  house_id: number;
+  type: string;
+  file: string;
+}
+
+export function photoById(db: DB, id: number): PhotoRef | undefined {
+  return db.prepare('SELECT id, house_id, type, file FROM house_photo WHERE id = ?').get(id) as PhotoRef | undefined;
+}
+
+export function deletePhotoRow(db: DB, id: number): void {
+  db.prepare('DELETE FROM house_photo WHERE id = ?').run(id);
+}
+
+/** Deletes the house and its photo rows together; answers the photo files to remove afterwards. */
+export function deleteHouseRows(db: DB, id: number): string[] {
+  const files = db.prepare('SELECT file FROM house_photo WHERE house_id = ?').pluck().all(id) as string[];
+  db.prepare('DELETE FROM house_photo WHERE house_id = ?').run(id);
+  db.prepare('DELETE FROM house WHERE id = ?').run(id);
+  return files;
+}
