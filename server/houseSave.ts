@@ -36,7 +36,10 @@ export const OUTSIDE_REGION = '所选地区不在您的管辖范围内';
 const CLEARED_TO = new Map<string, null | ''>();
 for (const rule of HOUSE_CHANGE_RULES) for (const c of rule.clears ?? []) if (!CLEARED_TO.has(c.field)) CLEARED_TO.set(c.field, c.to);
 
-const labelOf = (def: HouseFieldDef) => (def.label ?? def.name) + (def.subLabel ? `（${def.subLabel.replace(/[：:]$/, '')}）` : '');
+/** The stage card has no label of its own. */
+const UNLABELLED: Record<string, string> = { FState: '当前阶段' };
+const labelOf = (def: HouseFieldDef) =>
+  (def.label ?? UNLABELLED[def.name] ?? def.name) + (def.subLabel ? `（${def.subLabel.replace(/[：:]$/, '')}）` : '');
 
 const CODE_TEXT = /^\d{1,9}$/;
 
@@ -86,6 +89,8 @@ const inForm = (def: HouseFieldDef) => def.section !== null;
 /** Faults of the region chain: each level a child of the one above, within the user's own region. */
 function regionFaults(db: DB, user: SessionUser, record: Rec): Map<string, string> {
   const faults = new Map<string, string>();
+  // a user bound to no region has no region to collect in
+  if (!user.dept_id) return faults.set(REGION_LEVELS[0].column, OUTSIDE_REGION);
   const bound = userChain(user);
   const get = db.prepare(`${DEPT_SQL} WHERE id = ?`);
   let parent = 0;

@@ -7,6 +7,7 @@ import {
   COLLECTION_LOCKED, DELETE_LOCKED, LAST_PHOTO, NEW_RECORD_TIP, PHOTO_LOCKED, RECORD_LOCKED, SAVE_LOCKED, STAGE_NEEDS_PHOTO,
 } from '../../server/routes/fwcjEdit';
 import { OUTSIDE_REGION } from '../../server/houseSave';
+import { seedHouses } from '../../server/seed/houses';
 import { R, chainOf, fixture, type Fixture } from './houseFixture';
 
 let fx: Fixture;
@@ -177,11 +178,23 @@ describe('saveinfo: bad records answer code 2 naming the field', () => {
     if (message) expect(body.message).toBe(message);
   });
 
+  it.each<[string, Fields]>([
+    ['a stage beyond the last', { FState: 4 }],
+    ['stage 0', { FState: 0 }],
+  ])('refuses %s', async (_name, change) => {
+    const { body } = await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, change));
+    expect(body.code).toBe(2);
+    expect(body.result[0]).toBe('FState');
+    expect(body.message).toMatch(/阶段/);
+  });
+
   it('refuses a region outside the user region, naming the first level outside it', async () => {
     const { body } = await fx.post(EDIT + 'saveinfo', stage1(R.A2v1), fx.tokens.countyA1);
     expect(body).toMatchObject({ code: 2, message: OUTSIDE_REGION, result: ['FCountyCode'] });
     const none = await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FProvinceCode: '' }), fx.tokens.countyA1);
     expect(none.body).toMatchObject({ code: 2, result: ['FProvinceCode'] });
+    const unbound = await fx.post(EDIT + 'saveinfo', stage1(R.A1v1), fx.tokens.unbound);
+    expect(unbound.body).toMatchObject({ code: 2, message: OUTSIDE_REGION, result: ['FProvinceCode'] });
   });
 });
 
@@ -228,6 +241,22 @@ describe('saveinfo: what is stored', () => {
     expect(answers.map((x) => x.body.code)).toEqual([1, 1, 1, 1]);
     const saved = row(id);
     expect([['甲', '甲路', 1], ['乙', '乙路', 2]]).toContainEqual([saved.FName, saved.Faddress_road, saved.FBuild_ceng]);
+  });
+});
+
+describe('saveinfo: the seed', () => {
+  it('takes every seeded record back as loaded, changing nothing but the empty form of what does not apply', async () => {
+    await seedHouses(fx.db, fx.settings);
+    const ids = fx.db.prepare('SELECT id FROM house WHERE FState >= 1 AND FLock IS NOT 1').pluck().all() as number[];
+    const same = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'updated_at').map(([k, v]) => [k, v ?? '']));
+    for (const id of ids) {
+      const before = row(id);
+      const loaded = (await fx.post(EDIT + 'getinfo', { FID: id })).body.result.baseinfo[0];
+      const posted = Object.fromEntries(Object.entries(loaded).map(([k, v]) => [k, v === null ? '' : String(v)]));
+      const { body } = await fx.post(EDIT + 'saveinfo', { ...posted, isReport: 'false' });
+      expect(body.code, `house ${id}: ${body.message} ${body.result}`).toBe(1);
+      expect(same(row(id)), `house ${id}`).toEqual(same(before));
+    }
   });
 });
 
