@@ -14,7 +14,6 @@ import { ApiError, textField, type AuthedCtx } from '../http';
 import {
   deleteHouseRows, deletePhotoRow, insertHouse, photoById, photoCounts, updateHouse,
 } from '../repos/houseWrites';
-import type { Settings } from '../settings';
 import { collectionLocked, houseForUser, housePhotos, houseRecord, houseWithinUser, type HouseRow } from './fwcj';
 import { forgetThumbnails, photoPath } from './photos';
 
@@ -68,22 +67,24 @@ function stored(record: Rec): Rec {
  * own transaction, so the last one wins and the row is always one save's record, never a mix.
  */
 function saveInfo(c: AuthedCtx) {
-  const { record, faults } = readHouseSave(c.db, c.user, c.fields);
-  if (faults.length) throw new ApiError(faults[0].message, 2, faults.map((f) => f.field));
   const isNew = isNewId(textField(c.fields, 'FID'));
   const report = isTrue(c.fields.isReport);
 
   return c.db.transaction(() => {
+    // whether the user may save here at all comes before what the record holds
     const house = isNew ? null : houseForUser(c.db, c.user, c.fields);
     if (!house && collectionLocked(c.db, c.user)) throw new ApiError(COLLECTION_LOCKED);
     if (house && isLocked(house)) throw new ApiError(SAVE_LOCKED);
     const photos = house ? photoCounts(c.db, house.id) : {};
-    // the form's stage gate: the later stages need a house photo, which only a saved record can have
-    if (stageOf(record) >= 2 && !photos.fwzp) throw new ApiError(STAGE_NEEDS_PHOTO, 2, ['FState']);
+    // the form's stage gate: the later stages need a house photo, which only a saved record can have;
+    // before the fields, since those of the later stages would not be asked for without it
+    if (stageOf(c.fields) >= 2 && !photos.fwzp) throw new ApiError(STAGE_NEEDS_PHOTO, 2, ['FState']);
+    const { record, faults } = readHouseSave(c.db, c.user, c.fields);
+    if (faults.length) throw new ApiError(faults[0].message, 2, faults.map((f) => f.field));
     if (report) {
       const withId = { ...record, FID: house?.id ?? null };
       const missing = PHOTO_TYPES.find((t) => t.requiredForReport(withId) && !photos[t.type]);
-      if (missing) throw new ApiError(REPORT_PHOTO_MESSAGES[missing.type], 2, []);
+      if (missing) throw new ApiError(REPORT_PHOTO_MESSAGES[missing.type], 2);
     }
     if (house) {
       updateHouse(c.db, house.id, stored(record));
@@ -94,10 +95,10 @@ function saveInfo(c: AuthedCtx) {
 }
 
 /** Removes photo files after their rows are gone; a file that stays behind is only disk space. */
-async function removePhotoFiles(c: AuthedCtx, settings: Settings, files: readonly string[]) {
+async function removePhotoFiles(c: AuthedCtx, files: readonly string[]) {
   forgetThumbnails(files);
   for (const file of files) {
-    const path = photoPath(settings, file);
+    const path = photoPath(c.settings, file);
     if (!path) continue;
     try {
       await unlink(path);
@@ -115,7 +116,7 @@ async function delInfo(c: AuthedCtx) {
     if (isLocked(house)) throw new ApiError(RECORD_LOCKED);
     return deleteHouseRows(c.db, house.id);
   }).immediate();
-  await removePhotoFiles(c, c.settings, files);
+  await removePhotoFiles(c, files);
   return {};
 }
 
@@ -133,7 +134,7 @@ async function delImg(c: AuthedCtx) {
     deletePhotoRow(c.db, photo.id);
     return photo.file;
   }).immediate();
-  await removePhotoFiles(c, c.settings, [file]);
+  await removePhotoFiles(c, [file]);
   return {};
 }
 

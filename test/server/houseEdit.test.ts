@@ -112,8 +112,10 @@ describe('saveinfo: a new record', () => {
   });
 
   it('cannot start beyond stage 1: a later stage needs a house photo', async () => {
-    const { body } = await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, STAGE2));
-    expect(body).toMatchObject({ code: 2, message: STAGE_NEEDS_PHOTO, result: ['FState'] });
+    for (const extra of [STAGE2, { FState: 3 }]) {
+      const { body } = await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, extra));
+      expect(body).toMatchObject({ code: 2, message: STAGE_NEEDS_PHOTO, result: ['FState'] });
+    }
     expect(fx.db.prepare('SELECT count(*) FROM house').pluck().get()).toBe(0);
   });
 });
@@ -272,7 +274,7 @@ describe('saveinfo: the report and its photos', () => {
     for (const type of photos) await addPhoto(id, type);
     const report = await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FID: id, ...change }));
     if (refusal) {
-      expect(report.body).toMatchObject({ code: 2, message: refusal, result: [] });
+      expect(report.body).toMatchObject({ code: 2, message: refusal, result: null });
       // a plain save (no report) stores it all the same
       expect((await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FID: id, ...change, isReport: 'false' }))).body.code).toBe(1);
     } else {
@@ -287,7 +289,8 @@ describe('locks and region scope', () => {
     const id = await savedHouse(R.A1v1, {}, ['fwzp', 'fwzp']);
     fx.db.prepare('UPDATE house SET FLock = 1 WHERE id = ?').run(id);
     const photo = fx.db.prepare('SELECT id FROM house_photo WHERE house_id = ?').pluck().get(id);
-    expect((await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FID: id, FName: '改' }))).body).toMatchObject({ code: 0, message: SAVE_LOCKED });
+    // the lock is told before any fault of the record
+    expect((await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FID: id, FName: '' }))).body).toMatchObject({ code: 0, message: SAVE_LOCKED });
     expect((await fx.post(EDIT + 'delimg', { FID: photo as number })).body).toMatchObject({ code: 0, message: PHOTO_LOCKED });
     expect((await fx.post(EDIT + 'delinfo', { FID: id })).body).toMatchObject({ code: 0, message: RECORD_LOCKED });
     expect(row(id).FName).toBe('张三');
