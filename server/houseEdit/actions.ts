@@ -1,6 +1,6 @@
 // The actions of "kestavon/fwcj/edit.aspx", chosen by its `t` parameter: one entry each.
 import type { AuthedCtx } from '../http';
-import { houseFormActions } from '../routes/fwcjEdit';
+import { houseFormActions } from './form';
 import { registerStoredPhoto, uploadPhoto } from '../photos/actions';
 
 export type EditAction = (c: AuthedCtx) => unknown | Promise<unknown>;

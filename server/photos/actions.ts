@@ -1,5 +1,5 @@
 // Photo records of a house: registering a picture already put into the object store ("ossupimg"),
-// taking a picture straight from the phone ("upimg"), and deleting one ("delimg").
+// and taking a picture straight from the phone ("upimg"). Deleting one ("delimg") is the house form's.
 import { randomUUID } from 'node:crypto';
 import type { SessionUser } from '../auth';
 import type { DB } from '../db';
@@ -99,25 +99,6 @@ export async function uploadPhoto(c: AuthedCtx) {
 }
 
 /** Where a photo's object lives: an external store when the record keeps an address of its own. */
-function backendOf(settings: Settings, photo: PhotoRow): ObjectBackend {
+export function backendOf(settings: Settings, photo: Pick<PhotoRow, 'url'>): ObjectBackend {
   return photo.url ? s3Backend(settings) : new DiskBackend(settings);
-}
-
-/** Removes the photo's row, then its object; thumbnails are served only for registered photos. */
-export async function deletePhoto(c: AuthedCtx) {
-  const raw = textField(c.fields, 'FID');
-  if (!/^\d{1,15}$/.test(raw)) throw new ApiError('照片编号不正确');
-  const photo = c.db.prepare('SELECT id, house_id, type, file, original_name, url FROM house_photo WHERE id = ?').get(Number(raw)) as
-    (PhotoRow & { house_id: number }) | undefined;
-  const house = photo && (c.db.prepare('SELECT * FROM house WHERE id = ?').get(photo.house_id) as HouseRow | undefined);
-  if (!photo || !house || !houseWithinUser(c.user, house)) throw new ApiError('照片不存在或无权删除');
-  if (Number(house.FLock) === 1) throw new ApiError(LOCKED_MESSAGE);
-  c.db.prepare('DELETE FROM house_photo WHERE id = ?').run(photo.id);
-  try {
-    await backendOf(c.settings, photo).remove(photo.file);
-  } catch (e) {
-    // the record is gone, which is what the user asked for; the object is left for a sweep
-    c.req.log.warn(e);
-  }
-  return {};
 }

@@ -1,5 +1,5 @@
 // Writes to house records and their photos. Each write is one statement or one transaction, so a
-// row is always some save's whole record; files are the caller's to remove after the commit.
+// row is always some save's whole record; pictures are the caller's to remove after the commit.
 import { nowSeconds, type DB } from '../db';
 import type { Rec } from '../../common/kit';
 import { STORED_FIELDS } from '../../common/records/house';
@@ -27,24 +27,29 @@ export function photoCounts(db: DB, houseId: number): Record<string, number> {
   return Object.fromEntries(rows.map((r) => [r.type, r.n]));
 }
 
-export interface PhotoRef {
+/** Where a photo's picture is kept: its key, and its own address when an external store holds it. */
+export interface StoredObject {
+  file: string;
+  url: string | null;
+}
+
+export interface PhotoRef extends StoredObject {
   id: number;
   house_id: number;
   type: string;
-  file: string;
 }
 
 export function photoById(db: DB, id: number): PhotoRef | undefined {
-  return db.prepare('SELECT id, house_id, type, file FROM house_photo WHERE id = ?').get(id) as PhotoRef | undefined;
+  return db.prepare('SELECT id, house_id, type, file, url FROM house_photo WHERE id = ?').get(id) as PhotoRef | undefined;
 }
 
 export function deletePhotoRow(db: DB, id: number): void {
   db.prepare('DELETE FROM house_photo WHERE id = ?').run(id);
 }
 
-/** Deletes the house and its photo rows together; answers the photo files to remove afterwards. */
-export function deleteHouseRows(db: DB, id: number): string[] {
-  const files = db.prepare('SELECT file FROM house_photo WHERE house_id = ?').pluck().all(id) as string[];
+/** Deletes the house and its photo rows together; answers the pictures to remove afterwards. */
+export function deleteHouseRows(db: DB, id: number): StoredObject[] {
+  const files = db.prepare('SELECT file, url FROM house_photo WHERE house_id = ?').all(id) as StoredObject[];
   db.prepare('DELETE FROM house_photo WHERE house_id = ?').run(id);
   db.prepare('DELETE FROM house WHERE id = ?').run(id);
   return files;

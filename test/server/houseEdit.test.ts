@@ -4,8 +4,9 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  COLLECTION_LOCKED, DELETE_LOCKED, LAST_PHOTO, NEW_RECORD_TIP, PHOTO_LOCKED, RECORD_LOCKED, SAVE_LOCKED, STAGE_NEEDS_PHOTO,
-} from '../../server/routes/fwcjEdit';
+  COLLECTION_LOCKED, DELETE_LOCKED, NEW_RECORD_TIP, RECORD_LOCKED, SAVE_LOCKED, STAGE_NEEDS_PHOTO,
+} from '../../server/houseEdit/form';
+import { LOCKED_MESSAGE as PHOTO_LOCKED } from '../../server/photos/actions';
 import { OUTSIDE_REGION } from '../../server/houseSave';
 import { seedHouses } from '../../server/seed/houses';
 import { R, chainOf, fixture, type Fixture } from './houseFixture';
@@ -342,20 +343,16 @@ describe('deletes', () => {
     expect((await fx.post(EDIT + 'delinfo', { FID: id })).body.code).toBe(0);
   });
 
-  it('delimg removes one photo and its file, but never the last of its type', async () => {
+  it('delimg removes that photo, its file and its thumbnail, and nothing else', async () => {
     const id = await savedHouse(R.A1v1, {}, ['fwzp', 'fwzp']);
     const [first, second] = fx.db.prepare("SELECT id, file FROM house_photo WHERE house_id = ? AND type = 'fwzp' ORDER BY id").all(id) as { id: number; file: string }[];
+    const thumb = (f: string) => fx.app.inject({ method: 'GET', url: `/photos/${f}?x-oss-process=image/resize,l_140` });
+    expect((await thumb(first.file)).statusCode).toBe(200);
     expect((await fx.post(EDIT + 'delimg', { FID: first.id })).body.code).toBe(1);
     expect(existsSync(join(fx.settings.photoDir, first.file))).toBe(false);
-    expect((await fx.post(EDIT + 'delimg', { FID: second.id })).body).toMatchObject({ code: 0, message: LAST_PHOTO });
+    expect((await thumb(first.file)).statusCode).toBe(404);
     expect(existsSync(join(fx.settings.photoDir, second.file))).toBe(true);
-    expect((await fx.post(EDIT + 'delimg', { FID: first.id })).body.code).toBe(0);
+    expect((await fx.post(EDIT + 'delimg', { FID: first.id })).body.message).toBe('照片不存在或无权删除');
     expect((await fx.post(EDIT + 'delimg', { FID: 'x' })).body.code).toBe(0);
-  });
-
-  it('delimg takes the only evidence while the judgment is 2 (no evidence needed)', async () => {
-    const id = await savedHouse(R.A1v1, STAGE2, ['fwzp', 'jdbg']);
-    const evidence = fx.db.prepare("SELECT id FROM house_photo WHERE house_id = ? AND type = 'jdbg'").pluck().get(id) as number;
-    expect((await fx.post(EDIT + 'delimg', { FID: evidence })).body.code).toBe(1);
   });
 });

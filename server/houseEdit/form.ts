@@ -1,31 +1,27 @@
-// "kestavon/fwcj/edit.aspx": the house collection form's endpoint. `t` picks the action from a
-// table, so the photo upload actions join as entries of the same table.
+// The house collection form's actions of "kestavon/fwcj/edit.aspx" (entries of its action table):
 //
 // getinfo (GET or POST, FID): {baseinfo: [record], imgFiles, dataLock: {FLock1, FLock3}}, the record
 //   as the display answers it (code lists as comma text).
 // saveinfo (POST, every field of the record, isReport): {FID, tipMsg}. Faults of the record answer
 //   code 2 with the message and `result` listing the faulty fields, first the one to show.
 // delinfo (POST, FID): deletes the record with its photos. delimg (POST, FID of the photo).
-import { unlink } from 'node:fs/promises';
 import type { Rec } from '../../common/kit';
 import { PHOTO_TYPES, stageOf } from '../../common/records/house';
 import { readHouseSave } from '../houseSave';
 import { ApiError, textField, type AuthedCtx } from '../http';
 import {
-  deleteHouseRows, deletePhotoRow, insertHouse, photoById, photoCounts, updateHouse,
+  deleteHouseRows, deletePhotoRow, insertHouse, photoById, photoCounts, updateHouse, type StoredObject,
 } from '../repos/houseWrites';
-import { collectionLocked, houseForUser, housePhotos, houseRecord, houseWithinUser, type HouseRow } from './fwcj';
-import { forgetThumbnails, photoPath } from './photos';
-
-export type EditAction = (c: AuthedCtx) => unknown | Promise<unknown>;
+import { LOCKED_MESSAGE as PHOTO_LOCKED, backendOf } from '../photos/actions';
+import { collectionLocked, houseForUser, housePhotos, houseRecord, houseWithinUser, type HouseRow } from '../routes/fwcj';
+import { forgetThumbnails } from '../routes/photos';
+import type { EditAction } from './actions';
 
 export const SAVE_LOCKED = '房屋信息已锁定，不能保存';
 export const DELETE_LOCKED = '房屋信息第一阶段已锁定，不能删除';
 export const RECORD_LOCKED = '房屋信息已锁定，不能删除';
-export const PHOTO_LOCKED = '房屋信息已锁定，不能上传或删除照片';
 export const STAGE_NEEDS_PHOTO = '请先上传房屋照片并保存，再进入排查鉴定或隐患整治阶段';
 export const COLLECTION_LOCKED = '本地区房屋信息采集已锁定，不能新增';
-export const LAST_PHOTO = '每类照片至少保留一张，请先上传新的照片再删除';
 export const NEW_RECORD_TIP = '保存成功。请在“房屋照片”中上传房屋照片：之后的每次保存都需要房屋照片，有照片后才能进入排查鉴定阶段。';
 
 /** What a report still lacks, by photo type, in the order the form checks them. */
@@ -94,51 +90,46 @@ function saveInfo(c: AuthedCtx) {
   }).immediate();
 }
 
-/** Removes photo files after their rows are gone; a file that stays behind is only disk space. */
-async function removePhotoFiles(c: AuthedCtx, files: readonly string[]) {
-  forgetThumbnails(files);
-  for (const file of files) {
-    const path = photoPath(c.settings, file);
-    if (!path) continue;
+/** Removes the photos' objects after their rows are gone; an object left behind is only storage. */
+async function removeObjects(c: AuthedCtx, objects: readonly StoredObject[]) {
+  forgetThumbnails(objects.map((o) => o.file));
+  for (const o of objects) {
     try {
-      await unlink(path);
+      await backendOf(c.settings, o).remove(o.file);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') c.req.log.warn(e);
+      c.req.log.warn(e);
     }
   }
 }
 
 async function delInfo(c: AuthedCtx) {
-  const files = c.db.transaction(() => {
+  const objects = c.db.transaction(() => {
     const house = houseForUser(c.db, c.user, c.fields);
     if (Number(house.FLock1) === 1) throw new ApiError(DELETE_LOCKED);
     // a locked record keeps its photos, so it cannot lose them all with itself either
     if (isLocked(house)) throw new ApiError(RECORD_LOCKED);
     return deleteHouseRows(c.db, house.id);
   }).immediate();
-  await removePhotoFiles(c, files);
+  await removeObjects(c, objects);
   return {};
 }
 
 async function delImg(c: AuthedCtx) {
   const raw = textField(c.fields, 'FID');
   if (!/^\d{1,15}$/.test(raw)) throw new ApiError('照片编号不正确');
-  const file = c.db.transaction(() => {
+  const gone = c.db.transaction(() => {
     const photo = photoById(c.db, Number(raw));
     const house = photo && (c.db.prepare('SELECT * FROM house WHERE id = ?').get(photo.house_id) as HouseRow | undefined);
     if (!photo || !house || !houseWithinUser(c.user, house)) throw new ApiError('照片不存在或无权删除');
     if (isLocked(house)) throw new ApiError(PHOTO_LOCKED);
-    // as the form offers it: never a type's last photo, except evidence while the judgment is 2 (no danger)
-    const lastOfType = (photoCounts(c.db, house.id)[photo.type] ?? 0) <= 1;
-    if (lastOfType && !(photo.type === 'jdbg' && Number(house.FAQYHCP) === 2)) throw new ApiError(LAST_PHOTO);
     deletePhotoRow(c.db, photo.id);
-    return photo.file;
+    return photo;
   }).immediate();
-  await removePhotoFiles(c, [file]);
+  await removeObjects(c, [gone]);
   return {};
 }
 
-/** The house form's actions; the photo upload's join them in the endpoint's table. */
+/** The house form's actions; the table of the endpoint adds the photo upload's. */
 export const houseFormActions: Record<string, EditAction> = {
   getinfo: getInfo,
   saveinfo: postOnly(saveInfo),
