@@ -109,11 +109,21 @@ describe('the page viewer under the back key', () => {
     await openTile(page, '政策法规', VIEWER);
     const web = page.frameLocator(`.orv-page[data-route="${VIEWER}"] iframe`);
     const shown = () => web.locator('#here').textContent();
+    // a link is followed only once the page before it has loaded and the viewer has counted it
+    const loaded = () => web.locator('html').evaluate(() => document.readyState);
+    const follow = async (n: number) => {
+      // a tap lands where the link is only once the screen has stopped sliding in
+      await settled(page);
+      await expect.poll(loaded).toBe('complete');
+      const before = await page.evaluate(() => history.length);
+      await web.locator('#next').click();
+      await expect.poll(shown).toBe(`page ${n}`);
+      // the page's own entry, then the back guard the viewer puts back on top
+      await page.waitForFunction((b) => history.length >= b + 2, before);
+    };
     await expect.poll(shown).toBe('page 0');
-    await web.locator('#next').click();
-    await expect.poll(shown).toBe('page 1');
-    await web.locator('#next').click();
-    await expect.poll(shown).toBe('page 2');
+    await follow(1);
+    await follow(2);
 
     await page.goBack();
     await expect.poll(shown).toBe('page 1');
