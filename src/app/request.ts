@@ -37,6 +37,13 @@ export function isSuccess(envelope: unknown): boolean {
 }
 
 export const BAD_ANSWER = '服务器响应异常，请稍后再试';
+export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
+export const NETWORK_TIMEOUT = '网络超时，请稍后再试';
+
+/** The words for a request that never reached an answer. */
+export function transferFailureText(failure: HttpFailure): string {
+  return failure.reason === 'timeout' ? NETWORK_TIMEOUT : NETWORK_FAILED;
+}
 
 /** The answer's envelope; a body that is none (an HTML error page, say) becomes a failure with a message. */
 function asEnvelope<R>(answer: HttpAnswer): Envelope<R> {
@@ -107,7 +114,9 @@ export function myRequest<R = any>(p: Platform, options: RequestOptions<R>): voi
         finish(answer);
       },
       fail(failure) {
-        options.fail?.(failure);
+        // without a fail of its own the caller would otherwise leave the user waiting in silence
+        if (options.fail) options.fail(failure);
+        else p.prompt.toast({ title: transferFailureText(failure), icon: 'none', duration: 3000 });
         finish(failure);
       },
     });

@@ -142,6 +142,10 @@ export interface Device {
   /** A position fix in WGS 84. */
   getLocation(success: (position: Position) => void, fail?: (error: { errMsg: string }) => void): void;
   previewImage(options: { urls: string[]; current?: string }): void;
+  /** Whether the device reports a network connection (it may still not reach the server). */
+  networkConnected(): boolean;
+  /** Calls the listener each time the connection goes or comes back; returns its removal. */
+  onNetworkStatusChange(listener: (connected: boolean) => void): () => void;
 }
 
 /** App-wide named events. */

@@ -40,6 +40,10 @@ export interface PagedListState<F extends FilterFields, Row> {
   dic: DicMap;
   /** Whether the filter drawer is open. */
   drawer: boolean;
+  /** Whether any page answer has arrived: until then there is no count to show. */
+  answered: boolean;
+  /** The page whose request failed last, 0 when the last request did not fail; `retry` asks for it again. */
+  failedPage: number;
 }
 
 export interface PagedListOptions<F extends FilterFields, Row, A extends PageAnswer<Row>> {
@@ -60,6 +64,8 @@ export interface PagedList<F extends FilterFields, Row> {
   closeDrawer(): void;
   /** The drawer's "查询". */
   search(): void;
+  /** Asks again for the page that failed, keeping the rows shown. */
+  retry(): void;
   /** Opens a record screen whose refresh event marks the list for reload; `onRefresh` may pass it on. */
   open(url: string, onRefresh?: (data: unknown) => void): void;
 }
@@ -86,6 +92,8 @@ export function createPagedList<F extends FilterFields, Row = Record<string, unk
     user: {},
     dic: createDic(),
     drawer: false,
+    answered: false,
+    failedPage: 0,
   }) as PagedListState<F, Row>;
 
   const region = createRegionCascade({
@@ -105,6 +113,7 @@ export function createPagedList<F extends FilterFields, Row = Record<string, unk
 
   function showdata(): void {
     state.status = 'loading';
+    state.failedPage = 0;
     closeDrawer();
     const page = state.searchfilter.CurrentPageIndex;
     let applied = false;
@@ -120,10 +129,14 @@ export function createPagedList<F extends FilterFields, Row = Record<string, unk
         state.status = Number(result.nomore) === 1 ? 'noMore' : 'more';
         loadedPage = page;
         applied = true;
+        state.answered = true;
       },
       complete() {
         // a failed page keeps what was shown, its page index included, and stays "loading"
-        if (!applied) state.searchfilter.CurrentPageIndex = Math.max(loadedPage, 1);
+        if (!applied) {
+          state.searchfilter.CurrentPageIndex = Math.max(loadedPage, 1);
+          state.failedPage = page;
+        }
         ctx.stopPullDownRefresh();
       },
     });
@@ -167,6 +180,11 @@ export function createPagedList<F extends FilterFields, Row = Record<string, unk
     },
     closeDrawer,
     search: firstPage,
+    retry() {
+      if (!state.failedPage) return;
+      state.searchfilter.CurrentPageIndex = state.failedPage;
+      showdata();
+    },
     open(url, onRefresh) {
       ctx.p.nav.open(
         url,

@@ -84,15 +84,32 @@ describe('myRequest', () => {
     expect(p.toasts()).toEqual([]);
   });
 
-  it('a transfer failure reaches fail only, silently without it', async () => {
+  it('a transfer failure goes to fail alone when given', async () => {
     const { p } = installFake();
     p.on('a.aspx', { transfer: 'timeout' });
     const order: string[] = [];
     myRequest(p, { url: 'a.aspx', fail: (f) => order.push('fail:' + ('reason' in f ? f.reason : '')), complete: () => order.push('complete') });
-    myRequest(p, { url: 'a.aspx', success: () => order.push('success') });
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['fail:timeout', 'complete']);
     expect(p.toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['refused', '网络连接失败，请检查网络后重试'],
+    ['timeout', '网络超时，请稍后再试'],
+  ] as const)('a %s transfer without fail shows a toast that outlives the loading prompt', async (transfer, text) => {
+    const { p } = installFake();
+    p.on('a.aspx', { transfer });
+    const calls: string[] = [];
+    myRequest(p, { url: 'a.aspx', showLoading: true, success: () => calls.push('success'), complete: () => calls.push('complete') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['complete']);
+    const shown = p.log.filter((e) => e.kind === 'loading' || e.kind === 'toast' || e.kind === 'hideLoading');
+    expect(shown).toEqual([
+      { kind: 'loading', title: '加载中...', mask: true },
+      { kind: 'toast', title: text, icon: 'none', duration: 3000 },
+      { kind: 'hideLoading' },
+    ]);
   });
 
   it('on 401 shows the message, then the session toast, replaces with login, hides its prompt, completes last', async () => {

@@ -131,12 +131,66 @@ describe('the load state', () => {
     expect([s.status, s.Datas.length]).toEqual(['more', 10]);
   });
 
-  it('a transfer failure behaves the same, silently', async () => {
+  it('a transfer failure behaves the same, with the network toast', async () => {
     const { p, list, s } = await opened({ total: 25 });
     p.once(URL, { transfer: 'timeout' });
     list.hooks.onReachBottom!();
     await vi.advanceTimersByTimeAsync(0);
-    expect([s.status, s.Datas.length, p.toasts()]).toEqual(['loading', 10, []]);
+    expect([s.status, s.Datas.length, p.toasts()]).toEqual(['loading', 10, ['网络超时，请稍后再试']]);
+  });
+});
+
+describe('retrying a failed page', () => {
+  it.each([
+    ['a failure envelope', failure('查询失败')],
+    ['a refused transfer', { transfer: 'refused' } as Reply],
+  ])('after %s on page 3, retry asks for page 3 again and appends it to the rows kept', async (_n, reply) => {
+    const { p, list, s } = await opened({ total: 35 });
+    list.hooks.onReachBottom!();
+    await vi.advanceTimersByTimeAsync(0);
+    p.once(URL, reply);
+    list.hooks.onReachBottom!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.status, s.failedPage, s.Datas.length, s.searchfilter.CurrentPageIndex]).toEqual(['loading', 3, 20, 2]);
+    list.retry();
+    expect(s.failedPage).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pageRequests(p)).toEqual([1, 2, 3, 3]);
+    expect(ids(s)).toEqual([...ids(s).slice(0, 20), ...Array.from({ length: 10 }, (_, i) => `3-${i}`)]);
+    expect(ids(s).slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, i) => `${Math.floor(i / 10) + 1}-${i % 10}`));
+    expect([s.status, s.failedPage, s.searchfilter.CurrentPageIndex]).toEqual(['more', 0, 3]);
+  });
+
+  it('a failed pull-down retries page 1, which then replaces the rows; without a failure retry asks nothing', async () => {
+    const { p, list, s } = await opened({ total: 25 });
+    list.retry();
+    expect(pageRequests(p)).toEqual([1]);
+    list.hooks.onReachBottom!();
+    await vi.advanceTimersByTimeAsync(0);
+    p.once(URL, { transfer: 'refused' });
+    list.hooks.onPullDownRefresh!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.failedPage, s.Datas.length]).toEqual([1, 20]);
+    list.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pageRequests(p)).toEqual([1, 2, 1, 1]);
+    expect(ids(s)).toEqual(Array.from({ length: 10 }, (_, i) => `1-${i}`));
+  });
+
+  it('there is no count until the first answer, also when the first page failed', async () => {
+    const env = installFake({ store: { token: 't', user: USER } });
+    env.p.on('getDeptSubItems', ok([]));
+    env.p.on(DIC_URL, ok({}));
+    env.p.on(URL, pages(0));
+    env.p.once(URL, { transfer: 'refused' });
+    const list = createPagedList(env.ctx, { url: URL, filter: {} });
+    list.hooks.onLoad!({});
+    expect(list.state.answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(51);
+    expect([list.state.answered, list.state.failedPage]).toEqual([false, 1]);
+    list.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([list.state.answered, list.state.RecordCount, list.state.Datas.length, list.state.status]).toEqual([true, 0, 0, 'noMore']);
   });
 });
 

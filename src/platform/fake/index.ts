@@ -58,6 +58,8 @@ export class FakePlatform implements Platform {
   private rules: Rule[] = [];
   private handlers = new Map<string, ((d: unknown) => void)[]>();
   private pushListeners: ((m: unknown) => void)[] = [];
+  private connected = true;
+  private connectionListeners = new Set<(connected: boolean) => void>();
   /** Handlers passed with each `open`, in order. */
   readonly openedWith: (EventHandlers | undefined)[] = [];
 
@@ -99,6 +101,12 @@ export class FakePlatform implements Platform {
 
   storeWrites(): { op: 'set' | 'remove'; key: string; value?: unknown }[] {
     return this.log.flatMap((e) => (e.kind === 'store' ? [{ op: e.op, key: e.key, value: e.value }] : []));
+  }
+
+  /** Reports the connection going or coming back, as the device would. */
+  setConnected(connected: boolean): void {
+    this.connected = connected;
+    for (const l of [...this.connectionListeners]) l(connected);
   }
 
   /** Delivers a push message to the registered listeners. */
@@ -232,6 +240,11 @@ export class FakePlatform implements Platform {
       setTimeout(() => (pos ? success(pos) : fail?.({ errMsg: 'getLocation:fail' })), 0);
     },
     previewImage: (o: { urls: string[]; current?: string }) => void this.log.push({ kind: 'device', op: 'previewImage', arg: o }),
+    networkConnected: () => this.connected,
+    onNetworkStatusChange: (l: (connected: boolean) => void) => {
+      this.connectionListeners.add(l);
+      return () => void this.connectionListeners.delete(l);
+    },
   };
 
   events = {

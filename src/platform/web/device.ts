@@ -178,5 +178,18 @@ export function createDevice({ version, win = window, previewImage }: DeviceOpti
       if (start < 0 && current !== undefined && /^\d+$/.test(String(current))) start = Number(current);
       previewImage?.(urls, start >= 0 && start < urls.length ? start : 0);
     },
+    networkConnected() {
+      return nav.onLine !== false;
+    },
+    onNetworkStatusChange(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      win.addEventListener('online', online);
+      win.addEventListener('offline', offline);
+      return () => {
+        win.removeEventListener('online', online);
+        win.removeEventListener('offline', offline);
+      };
+    },
   };
 }
