@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ACCENT, APP_NAME } from './src/app/app';
 
 export default defineConfig({
   // relative asset paths: the app is served from "/" and its routes live under "/pages/"
@@ -11,6 +13,45 @@ export default defineConfig({
     vue(),
     // imports each Vant component (and its style) where a template uses it, never the whole library
     Components({ resolvers: [VantResolver()], dts: false }),
+    // installable app: the shell, every screen's code and every icon are kept on the phone at install,
+    // so each screen opens without the network; its data still comes from the server every time
+    VitePWA({
+      registerType: 'prompt',
+      // registered by src/app/serviceWorker.ts, which decides when a new version takes over
+      injectRegister: false,
+      // the icons are kept with the other files of static/
+      includeManifestIcons: false,
+      manifest: {
+        name: APP_NAME,
+        short_name: APP_NAME,
+        description: '自建房安全管理',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: ACCENT,
+        background_color: '#f8f8f8',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // every built page (the app and any local page such as the photo upload page), code, style and image
+        globPatterns: ['**/*.{html,js,css,svg,png}'],
+        // the server setting is read fresh at every launch; nothing below /app/ is ever kept
+        globIgnores: ['config.json', 'app/**'],
+        navigateFallback: 'index.html',
+        // the app's own routes only: the server's pages (help, download) stay the server's
+        navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+        // a local page gets its parameters in the address (token, FLinkID); the kept copy serves them all
+        ignoreURLParametersMatching: [/.*/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+      },
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

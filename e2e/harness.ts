@@ -20,6 +20,10 @@ export interface TestServer {
   /** Where the server keeps photos. */
   photoDir: string;
   stop(): Promise<void>;
+  /** Stops the server process, keeping its database, as a server out of reach. */
+  halt(): Promise<void>;
+  /** Starts it again on the same address and database. */
+  resume(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -64,23 +68,36 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   };
   try {
     const port = await freePort();
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ORVESSA_DB: dbFile,
-        ORVESSA_PHOTO_DIR: join(dir, 'photos'),
-        ORVESSA_DEMO_PASSWORD: DEMO_PASSWORD,
-        ORVESSA_PUBLIC_URL: '',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const launch = () => {
+      child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          ORVESSA_DB: dbFile,
+          ORVESSA_PHOTO_DIR: join(dir, 'photos'),
+          ORVESSA_DEMO_PASSWORD: DEMO_PASSWORD,
+          ORVESSA_PUBLIC_URL: '',
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      return serverUrl(child);
+    };
     process.once('exit', orphaned);
-    const url = await serverUrl(child);
-    return { url, password: DEMO_PASSWORD, dbFile, photoDir: join(dir, 'photos'), stop: cleanUp };
+    const url = await launch();
+    return {
+      url,
+      password: DEMO_PASSWORD,
+      dbFile,
+      photoDir: join(dir, 'photos'),
+      stop: cleanUp,
+      halt: async () => {
+        if (child) await terminate(child);
+      },
+      resume: async () => void (await launch()),
+    };
   } catch (e) {
     // a server that never became ready is stopped here: nobody else holds it
     await cleanUp();
@@ -138,9 +155,16 @@ export interface Size {
   height: number;
 }
 
+export interface PhoneOptions {
+  size?: Size;
+  /** Lets the app install its service worker; off elsewhere, so that request interception sees every request. */
+  serviceWorker?: boolean;
+}
+
 /** A phone: 390×844 unless another size is given, touch, zh-CN. */
-export async function newPhone(browser: Browser, size: Size = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(browser: Browser, { size = { width: 390, height: 844 }, serviceWorker = false }: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
     viewport: size,
     deviceScaleFactor: 3,
     isMobile: true,
@@ -160,7 +184,7 @@ export interface JourneyEnv {
   readonly server: TestServer;
   readonly browser: Browser;
   /** A fresh phone (own storage) that is closed after the test, whether it passed or not. */
-  phone(size?: Size): Promise<{ context: BrowserContext; page: Page }>;
+  phone(size?: Size, opts?: Omit<PhoneOptions, 'size'>): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /** Runs every close, then reports the first failure. */
@@ -209,8 +233,8 @@ export function useServerAndBrowser(opts: { prepare?(server: TestServer): void |
       if (!browser) throw new Error('browser not started');
       return browser;
     },
-    async phone(size) {
-      const phone = await newPhone(env.browser, size);
+    async phone(size, opts) {
+      const phone = await newPhone(env.browser, { ...opts, size });
       open.add(phone.context);
       return phone;
     },

@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { DB } from './db';
 import { fail, type Deps } from './http';
 import type { Settings } from './settings';
@@ -43,6 +43,9 @@ function contentSecurityPolicy(settings: Settings): string {
     "frame-ancestors 'self'",
   ].join('; ');
 }
+
+/** The service worker, its runtime and the app manifest: fixed names that must never be kept stale. */
+const SERVICE_WORKER_FILES = /^(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;
 
 export interface BuildOptions {
   db: DB;
@@ -85,8 +88,11 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
     reply.code(status).send(fail(message));
   });
 
-  // the client reads its server address from here; without a public address it uses its own origin
-  app.get('/config.json', async () => (settings.publicUrl ? { serverUrl: settings.publicUrl + '/app/' } : {}));
+  // the client reads its server address from here at every launch; without a public address it uses its own origin
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return settings.publicUrl ? { serverUrl: settings.publicUrl + '/app/' } : {};
+  });
 
   await registerRoutes(app, deps);
 
@@ -99,8 +105,12 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
       wildcard: true,
       index: ['index.html'],
       setHeaders(reply, path) {
-        // built assets carry a content hash in their names
-        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // built assets carry a content hash in their names; the service worker and the app manifest
+        // keep their names, and the browser must ask for them again to find a new version
+        const name = basename(path);
+        if (name === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json; charset=utf-8');
+        if (SERVICE_WORKER_FILES.test(name)) reply.header('Cache-Control', 'no-cache');
+        else reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -35,6 +35,9 @@ export async function boot(el: string | Element = '#app'): Promise<WebPlatform> 
   createApp(App, { platform: p }).mount(el);
   // every launch starts at login, whatever address the browser reloaded
   p.start(LOGIN_ROUTE);
+  if (import.meta.env.PROD) {
+    import('./serviceWorker').then((m) => m.installServiceWorker(p.prompt, import.meta.env.BASE_URL)).catch(() => {});
+  }
   // coming back from the browser's cache after leaving the app: start again
   window.addEventListener('pageshow', (e) => {
     if (e.persisted && p.nav.exited.value) window.location.reload();

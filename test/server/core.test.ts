@@ -15,6 +15,9 @@ const clientDir = mkdtempSync(join(tmpdir(), 'orvessa-client-'));
 mkdirSync(join(clientDir, 'assets'));
 writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Orvessa</title>');
 writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+writeFileSync(join(clientDir, 'sw.js'), 'self.x = 1');
+writeFileSync(join(clientDir, 'workbox-9c191d2f.js'), 'self.y = 1');
+writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"Orvessa"}');
 
 const settings = loadSettings({
   ORVESSA_DEMO_PASSWORD: 'Demo-2026!pass', ORVESSA_CLIENT_DIR: clientDir, ORVESSA_PHOTO_DIR: join(clientDir, 'photos'), ORVESSA_BODY_LIMIT: '4096',
@@ -160,7 +163,21 @@ describe('pages and headers', () => {
     const asset = await app.inject('/assets/index-abc123.js');
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await app.inject('/other/place')).statusCode).toBe(404);
-    expect((await app.inject('/config.json')).json()).toEqual({});
+    const config = await app.inject('/config.json');
+    expect(config.json()).toEqual({});
+    expect(config.headers['cache-control']).toBe('no-store');
+  });
+
+  it('serves the service worker and the app manifest for revalidation on every launch', async () => {
+    for (const url of ['/sw.js', '/workbox-9c191d2f.js', '/manifest.webmanifest']) {
+      const res = await app.inject(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+    }
+    expect((await app.inject('/sw.js')).headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    expect((await app.inject('/manifest.webmanifest')).headers['content-type']).toMatch(/^application\/manifest\+json/);
+    // the worker may run scripts of its own origin only
+    expect(String((await app.inject('/sw.js')).headers['content-security-policy'])).toContain("worker-src 'self'");
   });
 
   it('works without a built client and names a public address in config.json', async () => {
