@@ -35,13 +35,13 @@ describe('home dashboard', () => {
     await shot(page, 'home-390');
 
     // down to a town
-    const town = table.locator('a.stats__link').first();
+    const town = table.locator('.stats__link').first();
     const townName = await town.innerText();
     await town.click();
     await expect.poll(() => regionText(page)).toBe(townName);
     await home.getByRole('button', { name: '返回上级' }).waitFor();
     // down to a village
-    const village = table.locator('a.stats__link').first();
+    const village = table.locator('.stats__link').first();
     const villageName = await village.innerText();
     await village.click();
     await expect.poll(() => regionText(page)).toBe(villageName);
@@ -106,7 +106,7 @@ describe('home dashboard', () => {
     await count.locator('table.stats tbody tr').first().waitFor();
     expect(await count.locator('thead th').allInnerTexts()).toEqual(['地区', '待完善', '信息采集', '排查鉴定', '隐患整治']);
     expect(await count.locator('.region-bar__name').innerText()).toMatch(/数据统计$/);
-    await count.locator('a.stats__link').first().click();
+    await count.locator('.stats__link').first().click();
     await count.getByRole('button', { name: '返回上级' }).waitFor();
     await shot(page, 'count1');
     await count.getByRole('button', { name: '返回上级' }).click();

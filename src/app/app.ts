@@ -6,4 +6,5 @@ export const APP_VERSION_CODE = 197;
 export const CLIENT_SCHEMES = 'talvorin_app';
 export const LOGIN_ROUTE = '/pages/login/login';
 export const HOME_ROUTE = '/pages/index/index';
-export const ACCENT = '#ff3239';
+// darker than the brand red #ff3239, so that white text on it and it on white pass 4.5:1 in bright sun
+export const ACCENT = '#d0232a';

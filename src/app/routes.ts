@@ -39,7 +39,8 @@ export const WINDOW = {
 } as const;
 
 export const TAB_BAR = {
-  color: '#9c9c9c',
+  // #9c9c9c would be 2.7:1 on the white bar
+  color: '#6b6b6b',
   selectedColor: ACCENT,
   fontSize: '11px',
   height: '50px',
