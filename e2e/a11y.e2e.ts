@@ -10,7 +10,6 @@ const env = useServerAndBrowser();
 
 /** What axe and the fingertip rule find on the screen as it shows now, once at rest. */
 async function findings(page: Page): Promise<{ axe: unknown[]; small: string[] }> {
-  await settled(page);
   return { axe: await seriousViolations(page), small: await smallTargets(page) };
 }
 const clean = { axe: [], small: [] };

@@ -2,6 +2,7 @@
 // smaller than a fingertip.
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
+import { settled } from './flows';
 
 export interface Finding {
   rule: string;
@@ -9,8 +10,9 @@ export interface Finding {
   targets: string[];
 }
 
-/** axe-core's serious and critical violations on what the page shows now. */
+/** axe-core's serious and critical violations on what the page shows once at rest (no fade half done). */
 export async function seriousViolations(page: Page): Promise<Finding[]> {
+  await settled(page);
   // evaluated, not added as a script tag: the app's CSP admits no inline script
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const violations = await page.evaluate(async () => {

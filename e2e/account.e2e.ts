@@ -1,5 +1,6 @@
 // Account journeys in a phone browser: a forced password change and a login with the new password,
 // the account tab, log-out that keeps the remembered account, and the account screens' layout.
+import { seriousViolations } from './a11y';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -178,6 +179,7 @@ describe('account', () => {
     await dialog.getByText('新版本：v1.9.8').waitFor();
     await dialog.getByText('优化统计表').waitFor();
     await shot(page, 'app-update');
+    expect(await seriousViolations(page)).toEqual([]);
     const opened = context.waitForEvent('page');
     await dialog.getByRole('button', { name: '立即下载' }).click();
     const tab = await opened;

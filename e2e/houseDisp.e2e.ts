@@ -1,5 +1,6 @@
 // The house record display in a phone browser: from the query list's tile and a row to the
 // display, the section bar, the picture preview and back, and the layout of a 360 px phone.
+import { seriousViolations } from './a11y';
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { choose, nextAnswer, openFilter, openList, pathOf, screen, search, shot } from './flows';
@@ -63,6 +64,7 @@ describe('house record display', () => {
     await preview.waitFor();
     await expect.poll(() => page.locator('.van-image-preview__index').innerText()).toBe(`1 / ${answer.imgFiles.length}`);
     await shot(page, 'house-disp-preview');
+    expect(await seriousViolations(page)).toEqual([]);
 
     // back closes the preview first, then the display; the list is as it was
     await page.goBack();

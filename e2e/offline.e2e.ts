@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './a11y';
 import { openTile, screen, settled } from './flows';
 import { logIn, useServerAndBrowser } from './harness';
 
@@ -45,6 +46,7 @@ describe('offline', () => {
     const retry = list.getByRole('button', { name: '加载失败，点击重试' });
     await retry.waitFor();
     expect(await list.locator('.sl-count').innerText()).toBe('');
+    expect(await seriousViolations(page)).toEqual([]);
 
     // a pull-down tells it again
     await toast(page, NETWORK_TOAST).waitFor({ state: 'hidden', timeout: 5000 });

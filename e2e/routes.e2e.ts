@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { routes } from '../src/app/routes';
+import { seriousViolations, smallTargets } from './a11y';
 import { atRoute, navBack, pathOf, settled, tile, top } from './flows';
 import { logIn, useServerAndBrowser } from './harness';
 
@@ -26,7 +27,7 @@ async function withEveryRouteTile(page: Page): Promise<void> {
 }
 
 describe('the screen table', () => {
-  it('opens every route from a tile and comes back to home with the back arrow', async () => {
+  it('opens every route from a tile, readable and tappable, and comes back to home with the back arrow', async () => {
     const { page } = await env.phone();
     await withEveryRouteTile(page);
     await page.goto('about:blank');
@@ -38,6 +39,7 @@ describe('the screen table', () => {
       const bar = top(page).locator('.orv-navbar__title');
       if (r.ownHeader) expect(await bar.count()).toBe(0);
       else expect(await bar.textContent()).toBe(r.title ?? 'Orvessa');
+      expect({ axe: await seriousViolations(page), small: await smallTargets(page) }, r.route).toEqual({ axe: [], small: [] });
       await navBack(page);
       await atRoute(page, '/pages/index/index');
       expect(await page.locator('.orv-page:visible').count()).toBe(1);

@@ -45,6 +45,9 @@ describe('toast and loading prompt', () => {
     prompts.hideLoading();
     await settle();
     expect(shownToast()).toBe('登录过期，请重新登录');
+    // read out as a message, not offered as an unnamed dialog
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')!;
+    expect([toast.getAttribute('role'), toast.getAttribute('aria-live')]).toEqual(['status', 'polite']);
   });
 
   it('hideLoading closes the loading prompt, a new loading prompt replaces the old one', async () => {

@@ -1,6 +1,7 @@
 // Toasts, the confirm dialog and the loading prompt on Vant.
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style/index';
+import { nextTick } from 'vue';
 import type { ConfirmOptions, ConfirmResult, Prompts } from '../platform';
 import type { Overlay, Overlays } from './overlays';
 
@@ -19,10 +20,12 @@ export function createPrompts(overlays: Overlays): Prompts {
       else if (icon === 'error') showFailToast(options);
       else showSuccessToast(options);
       owner = 'toast';
+      void nextTick(announceToasts);
     },
     showLoading({ title, mask }) {
       showLoadingToast({ message: title, forbidClick: !!mask, duration: 0, loadingType: 'spinner' });
       owner = 'loading';
+      void nextTick(announceToasts);
     },
     hideLoading() {
       if (owner !== 'loading') return;
@@ -69,6 +72,16 @@ export function createPrompts(overlays: Overlays): Prompts {
       return () => overlays.remove(entry);
     },
   };
+}
+
+/** Vant's toast is drawn as an unnamed dialog; it is a message to read out, not a place to go. */
+export function announceToasts(): void {
+  for (const t of document.querySelectorAll<HTMLElement>('.van-toast')) {
+    if (t.getAttribute('role') === 'status') continue;
+    t.setAttribute('role', 'status');
+    t.setAttribute('aria-live', 'polite');
+    t.removeAttribute('tabindex');
+  }
 }
 
 /** Opens the image viewer; the back key closes it. */
