@@ -180,10 +180,10 @@ describe('retrying a failed page', () => {
   it('there is no count until the first answer, also when the first page failed', async () => {
     const env = installFake({ store: { token: 't', user: USER } });
     env.p.on('getDeptSubItems', ok([]));
-    env.p.on(DIC_URL, ok({}));
+    env.p.on(getmultiplesubitems.url, ok({}));
     env.p.on(URL, pages(0));
     env.p.once(URL, { transfer: 'refused' });
-    const list = createPagedList(env.ctx, { url: URL, filter: {} });
+    const list = createPagedList(env.ctx, { endpoint: testList, filter: {} });
     list.hooks.onLoad!({});
     expect(list.state.answered).toBe(false);
     await vi.advanceTimersByTimeAsync(51);

@@ -8,13 +8,15 @@ import SearchList from '../../src/components/SearchList.vue';
 import { createDevice } from '../../src/platform/web/device';
 import { ok, type Reply } from '../../src/platform/fake';
 import { createPagedList } from '../../src/shared/pagedList';
-import { DIC_URL } from '../../src/shared/dict';
+import { endpoint } from '../../src/api/endpoint';
+import type { ListEndpoint } from '../../src/api/paging';
+import { getmultiplesubitems } from '../../src/api/public';
 import { installFake } from '../fake';
 
 describe('connection events', () => {
   it('the web device reads the browser connection and its online and offline events until removed', () => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    const d = createDevice({ win: window });
+    const d = createDevice({ version: { version: '1.9.7', versionCode: 197 }, win: window });
     expect(d.networkConnected()).toBe(false);
     onLine.mockReturnValue(true);
     expect(d.networkConnected()).toBe(true);
@@ -57,6 +59,7 @@ describe('the list footer', () => {
   afterEach(() => vi.useRealTimers());
 
   const URL = 'kestavon/test/list.aspx';
+  const testList: ListEndpoint<Record<string, unknown>> = endpoint({ url: URL, method: 'post' });
   const page = (r: { data?: Record<string, string> }): Reply => {
     const n = Number(r.data!.CurrentPageIndex);
     return ok({ RecordCount: 25, Datas: Array.from({ length: n < 3 ? 10 : 5 }, (_, i) => ({ FID: `${n}-${i}` })), nomore: n >= 3 ? 1 : 0 });
@@ -65,9 +68,9 @@ describe('the list footer', () => {
   async function listView(answer: (r: { data?: Record<string, string> }) => Reply) {
     const { p, ctx } = installFake({ store: { token: 't', user: { FProvinceID: 1 } } });
     p.on('getDeptSubItems', ok([]));
-    p.on(DIC_URL, ok({}));
+    p.on(getmultiplesubitems.url, ok({}));
     p.on(URL, answer);
-    const list = createPagedList(ctx, { url: URL, filter: {} });
+    const list = createPagedList(ctx, { endpoint: testList, filter: {} });
     const w = mount(SearchList, {
       props: { list, controls: [] },
       slots: { row: '<template #row="{ row }">{{ row.FID }}</template>' },
