@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './a11y';
-import { openTile, screen, settled } from './flows';
+import { openTile, screen, settled, shot } from './flows';
 import { logIn, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
@@ -47,6 +47,7 @@ describe('offline', () => {
     await retry.waitFor();
     expect(await list.locator('.sl-count').innerText()).toBe('');
     expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'offline-list');
 
     // a pull-down tells it again
     await toast(page, NETWORK_TOAST).waitFor({ state: 'hidden', timeout: 5000 });
