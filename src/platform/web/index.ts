@@ -2,6 +2,7 @@
 import { markRaw, type Component } from 'vue';
 import type { AppVersionInfo, Platform, ScreenDef } from '../platform';
 import { HistoryGuard } from './backKey';
+import { createWebCalls } from './calls';
 import { createDevice } from './device';
 import { createEvents } from './events';
 import { createHttp } from './http';
@@ -64,6 +65,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     http: createHttp(options.fetch),
     device: createDevice({ version: app.version, win, previewImage: createImagePreviewer(overlays) }),
     events: createEvents(),
+    calls: createWebCalls({ win }),
     start(entry) {
       guard.start(entry);
       nav.restartAt(entry);
