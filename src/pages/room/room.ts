@@ -33,11 +33,14 @@ export function createRoom(ctx: ScreenContext) {
   });
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let closed = false;
+  /** Counts layouts: videos are attached only for the newest one, whose views exist. */
+  let layout = 0;
 
   const later = (fn: () => void) => {
+    const mine = layout;
     const t = setTimeout(() => {
       timers.delete(t);
-      if (!closed) fn();
+      if (!closed && mine === layout) fn();
     }, ATTACH_DELAY_MS);
     timers.add(t);
   };
@@ -62,6 +65,7 @@ export function createRoom(ctx: ScreenContext) {
   }
 
   function onCallConnected(): void {
+    const current = ++layout;
     engine.enableSpeaker(true);
     const session = engine.getCurrentCallSession();
     state.currentCallSession = session ?? {};
@@ -83,7 +87,7 @@ export function createRoom(ctx: ScreenContext) {
     } else {
       // the group layout's views exist once the view has caught up with the new list
       void nextTick(() => {
-        if (closed) return;
+        if (closed || current !== layout) return;
         systemInfoSync(mine.userId, BIG_VIEW, false);
         state.viewArr = others;
         later(() => {

@@ -348,7 +348,9 @@ export class WebCallEngine implements CallEngine {
       return false;
     }
     if (pc.signalingState === 'closed') return false;
-    if (!pc.getSenders().length) for (const t of stream.getTracks()) pc.addTrack(t, stream);
+    // an answer's connection already has senders (without tracks) for what the offer brought
+    const sending = new Set(pc.getSenders().map((s) => s.track));
+    for (const t of stream.getTracks()) if (!sending.has(t)) pc.addTrack(t, stream);
     return true;
   }
 
