@@ -39,6 +39,8 @@ describe('the screen table', () => {
       if (r.ownHeader) expect(await bar.count()).toBe(0);
       else expect(await bar.textContent()).toBe(r.title ?? 'Orvessa');
       await navBack(page);
+      // the call room asks before it hangs up
+      if (r.route === '/pages/room/room') await page.getByRole('button', { name: '确定挂断' }).click();
       await atRoute(page, '/pages/index/index');
       expect(await page.locator('.orv-page:visible').count()).toBe(1);
     }
