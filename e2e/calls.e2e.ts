@@ -1,6 +1,6 @@
 // Video calls between the desk console and phones, in one Chromium with fake media, on loopback.
 import { describe, expect, it } from 'vitest';
-import { atRoute, settled } from './flows';
+import { atRoute, settled, shot } from './flows';
 import { logIn, useServerAndBrowser } from './harness';
 import { CALL_BROWSER_ARGS, answer, keepMediaOnLoopback, openConsole, placeCall, playing, remoteVideos } from './callSteps';
 
@@ -31,6 +31,8 @@ describe('video calls', () => {
     await playing(remoteVideos(console_).first());
     expect(await big.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
     await expect.poll(() => console_.locator('.desk__status').textContent()).toBe('通话中');
+    await shot(phone, 'call-room-two');
+    await shot(console_, 'call-console');
 
     await phone.getByRole('button', { name: '挂断' }).click();
     await atRoute(phone, HOME);
@@ -53,6 +55,7 @@ describe('video calls', () => {
 
     await console_.locator('.desk__actions .btn--main').click();
     await phone.getByText('视频通话提醒').waitFor();
+    await shot(phone, 'call-incoming');
     await phone.getByRole('button', { name: '拒绝' }).click();
     await expect.poll(() => console_.locator('.desk__status').textContent()).toBe('通话已结束：对方已拒绝');
     expect(new URL(phone.url()).pathname).toBe(HOME);
@@ -75,6 +78,7 @@ describe('video calls', () => {
       for (const id of others) await playing(phone.locator(`[data-call-view="small-${id}"] video`));
     }
     await expect.poll(() => remoteVideos(console_).count()).toBe(2);
+    await shot(a, 'call-room-group');
     for (let i = 0; i < 2; i++) await playing(remoteVideos(console_).nth(i));
 
     // one phone leaves: the call goes on for the other two, who are told
