@@ -3,12 +3,11 @@
 // video in the call room. Prints median and p95.  Run: npx tsx bench/calls.ts [calls]
 import { atRoute } from '../e2e/flows';
 import { launchBrowser, logIn, newPhone, startServer } from '../e2e/harness';
-import { CALL_BROWSER_ARGS, keepMediaOnLoopback, openConsole, placeCall } from '../e2e/callSteps';
+import { CALL_BROWSER_ARGS, LOOPBACK_MEDIA, openConsole, placeCall } from '../e2e/callSteps';
 
 const CALLS = Number(process.argv[2] ?? 20);
 
-keepMediaOnLoopback();
-const server = await startServer();
+const server = await startServer(LOOPBACK_MEDIA);
 const browser = await launchBrowser(CALL_BROWSER_ARGS);
 try {
   const { page: phone } = await newPhone(browser);

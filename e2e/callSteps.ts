@@ -10,10 +10,8 @@ export const CALL_BROWSER_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-/** The server keeps media on loopback: both windows run on this machine. */
-export function keepMediaOnLoopback(): void {
-  process.env.ORVESSA_ICE_LOOPBACK_ONLY = '1';
-}
+/** Server settings that keep call media on loopback: every window runs on this machine. */
+export const LOOPBACK_MEDIA = { ORVESSA_ICE_LOOPBACK_ONLY: '1' };
 
 export async function openConsole(browser: Browser, serverUrl: string, account: string, password: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });

@@ -2,10 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { atRoute, settled, shot } from './flows';
 import { logIn, useServerAndBrowser } from './harness';
-import { CALL_BROWSER_ARGS, answer, keepMediaOnLoopback, openConsole, placeCall, playing, remoteVideos } from './callSteps';
+import { CALL_BROWSER_ARGS, LOOPBACK_MEDIA, answer, openConsole, placeCall, playing, remoteVideos } from './callSteps';
 
-keepMediaOnLoopback();
-const env = useServerAndBrowser({ browserArgs: CALL_BROWSER_ARGS });
+const env = useServerAndBrowser({ env: LOOPBACK_MEDIA, browserArgs: CALL_BROWSER_ARGS });
 const ROOM = '/pages/room/room';
 const HOME = '/pages/index/index';
 

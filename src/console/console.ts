@@ -5,7 +5,7 @@ import type { CallNoticeData, CallService } from '../platform/platform';
 import { VIDEO_CALL } from '../platform/platform';
 import { createWebCalls } from '../platform/web/calls';
 import { getServerUrl } from '../app/config';
-import { randomHex } from '../app/random';
+import { randomHex } from '../platform/random';
 import { getEncrypt } from '../shared/crypto';
 import { reasonDeal } from '../pages/room/reason';
 
@@ -48,7 +48,7 @@ async function post<R>(path: string, fields: Record<string, string>, token = '')
   }
 }
 
-export function createConsole(calls: CallService = createWebCalls()) {
+export function createConsole(calls: CallService = createWebCalls({ serverUrl: getServerUrl })) {
   const { im, engine } = calls;
   const state = reactive({
     account: '',

@@ -43,6 +43,8 @@ export interface WebPlatformOptions {
   fetch?: typeof fetch;
   /** The store's key prefix and the keys stored before it. */
   store?: StoreOptions;
+  /** The server's base URL, for the call service's socket beside it. */
+  serverUrl?: () => string;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
@@ -65,7 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     http: createHttp(options.fetch),
     device: createDevice({ version: app.version, win, previewImage: createImagePreviewer(overlays) }),
     events: createEvents(),
-    calls: createWebCalls({ win }),
+    calls: createWebCalls({ win, serverUrl: options.serverUrl }),
     start(entry) {
       guard.start(entry);
       nav.restartAt(entry);
