@@ -1,8 +1,9 @@
-// The web provider's IM client over a scripted socket: login, results, and coming back after a loss.
+// The web provider's IM client over a scripted socket (login, results, coming back after a loss) and
+// the call engine's side of the protocol up to where WebRTC takes over.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImConnectResult } from '../../src/platform/platform';
+import type { CallNotice, CallNoticeData, ImConnectResult } from '../../src/platform/platform';
 import { SignalChannel, signalUrl } from '../../src/platform/web/calls/signal';
-import { candidateAddress } from '../../src/platform/web/calls/engine';
+import { WebCallEngine, candidateAddress } from '../../src/platform/web/calls/engine';
 
 class FakeSocket {
   static all: FakeSocket[] = [];
@@ -131,5 +132,106 @@ describe('signalling helpers', () => {
     expect(signalUrl('http://127.0.0.1:8080/app/')).toBe('ws://127.0.0.1:8080/app/call/ws');
     expect(candidateAddress('candidate:268791790 1 udp 2122194687 127.0.0.1 45902 typ host generation 0')).toBe('127.0.0.1');
     expect(candidateAddress('a=candidate:1 1 udp 1 ::1 5000 typ host')).toBe('::1');
+  });
+});
+
+// --- the call engine's protocol, up to where WebRTC takes over ---
+
+/** A window whose camera is refused, or never answers: no peer connection is ever made. */
+function stubWindow(camera: 'refused' | 'pending') {
+  return {
+    document: { querySelector: () => null, createElement: () => ({}) },
+    navigator: {
+      mediaDevices: {
+        getUserMedia: () => (camera === 'refused' ? Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })) : new Promise(() => {})),
+      },
+    },
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  } as unknown as Window;
+}
+
+function engine(camera: 'refused' | 'pending' = 'pending', init = true) {
+  const { ch, connect } = channel();
+  ch.init('k');
+  connect();
+  const socket = last();
+  socket.open();
+  socket.say({ type: 'authed', userId: 'cun01' });
+  socket.sent.length = 0;
+  const e = new WebCallEngine({ win: stubWindow(camera), signal: ch });
+  const heard: [CallNotice, CallNoticeData][] = [];
+  if (init) e.init();
+  for (const n of ['onCallReceived', 'onCallDisconnected', 'onCallConnected', 'onRemoteUserJoined', 'onRemoteUserLeft', 'onCallOutgoing', 'onRemoteUserRinging'] as CallNotice[]) {
+    e.addEventListener(n, (d) => heard.push([n, d]));
+  }
+  return { e, socket, heard };
+}
+
+describe('call engine', () => {
+  it('rings on an incoming call and reports it; accepting asks for the camera and joins', () => {
+    const { e, socket, heard } = engine();
+    socket.say({ type: 'incoming', callId: 'c1', from: 'xian01', groupId: '', mediaType: 1 });
+    expect(socket.sent).toEqual([{ type: 'ring', callId: 'c1' }]);
+    expect(heard).toEqual([['onCallReceived', { callId: 'c1', callerUserId: 'xian01', groupId: '', mediaType: 1 }]]);
+    e.accept();
+    expect(socket.sent.at(-1)).toEqual({ type: 'accept', callId: 'c1' });
+    socket.say({ type: 'accepted', callId: 'c1', peers: [] });
+    socket.say({ type: 'joined', callId: 'c1', userId: 'zhen01' });
+    expect(heard.slice(1).map(([n, d]) => [n, d.userId])).toEqual([['onCallConnected', undefined], ['onRemoteUserJoined', 'zhen01']]);
+    expect(e.getCurrentCallSession()?.users.map((u) => u.userId)).toEqual(['cun01', 'zhen01']);
+    socket.say({ type: 'left', callId: 'c1', userId: 'zhen01', reason: 'remote-hangup' });
+    socket.say({ type: 'ended', callId: 'c1', reason: 'remote-hangup' });
+    expect(heard.slice(3)).toEqual([
+      ['onRemoteUserLeft', { callId: 'c1', userId: 'zhen01', reason: 'remote-hangup' }],
+      ['onCallDisconnected', { callId: 'c1', reason: 'remote-hangup' }],
+    ]);
+    expect(e.getCurrentCallSession()).toBeNull();
+  });
+
+  it('a refused camera ends this user’s part with the media reason', async () => {
+    const { e, socket, heard } = engine('refused');
+    socket.say({ type: 'incoming', callId: 'c1', from: 'xian01' });
+    e.accept();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sent.at(-1)).toEqual({ type: 'hangup', callId: 'c1', reason: 'media' });
+    expect(heard.at(-1)).toEqual(['onCallDisconnected', { callId: 'c1', reason: 'media' }]);
+  });
+
+  it('rejects at once when nobody listens, and hanging up an unanswered call rejects it', () => {
+    const idle = engine('pending', false);
+    idle.socket.say({ type: 'incoming', callId: 'c1', from: 'xian01' });
+    expect(idle.socket.sent).toEqual([{ type: 'reject', callId: 'c1' }]);
+    expect(idle.heard).toEqual([]);
+
+    const { e, socket, heard } = engine();
+    socket.say({ type: 'incoming', callId: 'c2', from: 'xian01' });
+    e.hangup();
+    expect(socket.sent.at(-1)).toEqual({ type: 'reject', callId: 'c2' });
+    expect(heard.at(-1)).toEqual(['onCallDisconnected', { callId: 'c2', reason: 'reject' }]);
+  });
+
+  it('a call given up before the server named it is hung up once it does', () => {
+    const { e, socket, heard } = engine();
+    e.startSingleCall('zhen01', 1);
+    expect(socket.sent).toEqual([{ type: 'invite', targets: ['zhen01'], groupId: '', mediaType: 1 }]);
+    e.hangup();
+    expect(heard).toEqual([['onCallDisconnected', { callId: '', reason: 'cancel' }]]);
+    e.startGroupCall('g1', ['zhen01', 'xian02'], [], 1, '');
+    socket.say({ type: 'calling', callId: 'c1' });
+    expect(socket.sent.at(-1)).toEqual({ type: 'hangup', callId: 'c1' });
+    // the second invitation's answer is its own
+    socket.say({ type: 'calling', callId: 'c2' });
+    expect(heard.at(-1)).toEqual(['onCallOutgoing', { callId: 'c2' }]);
+    expect(e.getCurrentCallSession()).toMatchObject({ callId: 'c2', groupId: 'g1', callerUserId: 'cun01' });
+  });
+
+  it('a lost socket ends the call for network reasons; messages of other calls are ignored', () => {
+    const { e, socket, heard } = engine();
+    socket.say({ type: 'incoming', callId: 'c1', from: 'xian01' });
+    e.accept();
+    socket.say({ type: 'ended', callId: 'other', reason: 'remote-hangup' });
+    expect(e.getCurrentCallSession()?.callId).toBe('c1');
+    socket.drop(1006);
+    expect(heard.at(-1)).toEqual(['onCallDisconnected', { callId: 'c1', reason: 'network' }]);
   });
 });

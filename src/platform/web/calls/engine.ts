@@ -102,7 +102,7 @@ export class WebCallEngine implements CallEngine {
     this.place('', [targetId], mediaType);
   }
 
-  startGroupCall(groupId: string, userIds: string[], _observerIds: string[], mediaType: number): void {
+  startGroupCall(groupId: string, userIds: string[], _observerIds: string[], mediaType: number, _extra = ''): void {
     this.place(groupId, userIds, mediaType);
   }
 
