@@ -14,6 +14,16 @@ async function desk() {
 }
 
 describe('video calls', () => {
+  it('the console refuses a wrong password with the server’s message', async () => {
+    const { page } = await env.phone();
+    await page.goto(env.server.url + 'console');
+    await page.getByPlaceholder('帐号').fill('xian01');
+    await page.getByPlaceholder('密码').fill('not-the-password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('alert').getByText('帐号或密码错误').waitFor();
+    expect(await page.getByText('本辖区在线用户').count()).toBe(0);
+  });
+
   it('the console calls a field user, who takes it; both see the other; the phone hangs up and the console shows why', async () => {
     const { page: phone } = await env.phone();
     await logIn(phone, env.server, 'cun01');

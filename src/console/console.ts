@@ -7,6 +7,8 @@ import { createWebCalls } from '../platform/web/calls';
 import { getServerUrl } from '../app/config';
 import { randomHex } from '../platform/random';
 import { getEncrypt } from '../shared/crypto';
+import { getloginverify, type CaptchaAnswer } from '../api/public';
+import { accountlogin, type LoginResult } from '../api/user';
 import { reasonDeal } from '../pages/room/reason';
 
 export interface OnlineUser {
@@ -81,19 +83,22 @@ export function createConsole(calls: CallService = createWebCalls({ serverUrl: g
     state.busy = true;
     state.error = '';
     try {
-      const key = await post<{ yzmid: string }>('public/getloginverify.aspx', {});
-      if (String(key.code) !== '1') return void (state.error = key.message || '登录验证获取失败');
-      const yzmid = key.result.yzmid;
-      const env = await post<{ token: string; rongCloudToken: string; rongCloudAppkey: string; mm: number; user: { FRealName?: string } }>(
-        'user/accountlogin.aspx',
+      const key = await post<CaptchaAnswer>(getloginverify.url, {});
+      const yzmid = key.result?.yzmid ?? '';
+      if (String(key.code) !== '1' || !yzmid) return void (state.error = key.message || '登录验证获取失败');
+      const env = await post<LoginResult>(
+        accountlogin.url,
         { FName: state.account.trim(), FPwd: getEncrypt(state.password, yzmid), YZM: '', yzmid, rember: 'false' },
       );
       if (String(env.code) !== '1') return void (state.error = env.message || '登录失败');
       if (Number(env.result.mm) === 1) return void (state.error = '该帐号仍在使用初始密码，请先在手机应用中修改密码');
       state.token = env.result.token;
-      state.realName = env.result.user?.FRealName ?? '';
+      state.realName = String(env.result.user?.FRealName ?? '');
       state.password = '';
       await connectCalls(env.result.rongCloudAppkey, env.result.rongCloudToken);
+    } catch {
+      // a login key that cannot key the cipher
+      state.error = '登录失败，请稍后再试';
     } finally {
       state.busy = false;
     }
