@@ -162,7 +162,8 @@ export function createConsole(calls: CallService = createWebCalls({ serverUrl: g
     engine.addEventListener('onCallDisconnected', (d) => {
       state.phase = 'idle';
       state.remotes = [];
-      state.status = `通话已结束：${reasonDeal(d.reason)}`;
+      const text = reasonDeal(d.reason);
+      state.status = text.includes('通话已结束') ? text : `通话已结束：${text}`;
       void refreshList();
     });
   }

@@ -167,22 +167,23 @@ export class WebCallEngine implements CallEngine {
   private startLocal(): void {
     if (this.local) return;
     const media = this.win.navigator.mediaDevices;
-    this.local = media?.getUserMedia
+    const local = media?.getUserMedia
       ? media.getUserMedia({ audio: true, video: { facingMode: this.facing, width: { ideal: 640 }, height: { ideal: 480 } } })
       : Promise.reject(new Error('no media devices'));
-    this.local.then(
+    this.local = local;
+    // a call that ended before the camera answered has no use for it, nor does the next call
+    const current = () => this.local === local && this.call !== null;
+    local.then(
       (stream) => {
-        if (!this.call) return stream.getTracks().forEach((t) => t.stop());
+        if (!current()) return stream.getTracks().forEach((t) => t.stop());
         this.localStream = stream;
         this.views.setStream(this.me(), stream);
       },
       () => {
         // a refused camera or microphone ends this user's part of the call
-        if (this.call) this.leave('media');
+        if (current()) this.leave('media');
       },
     );
-    // a rejection is handled above; the promise is awaited again where tracks are needed
-    this.local.catch(() => {});
   }
 
   /** Ends this user's part: tells the server, tears down, reports the reason. */
@@ -341,9 +342,10 @@ export class WebCallEngine implements CallEngine {
   }
 
   private async withLocalTracks(pc: RTCPeerConnection): Promise<boolean> {
+    if (!this.local) return false;
     let stream: MediaStream;
     try {
-      stream = await this.local!;
+      stream = await this.local;
     } catch {
       return false;
     }
