@@ -58,10 +58,10 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 600,
-    // the photo upload page is a page of its own, without Vue
-    rollupOptions: { input: { main: 'index.html', upimg: 'hybrid/html/upimg.html' } },
+    // the app, the photo upload page (a page of its own, without Vue) and the desk call console at /console
+    rollupOptions: { input: { main: 'index.html', upimg: 'hybrid/html/upimg.html', console: 'console.html' } },
   },
   server: {
-    proxy: Object.fromEntries(['/app', '/help', '/download', '/config.json'].map((p) => [p, 'http://127.0.0.1:8080'])),
+    proxy: Object.fromEntries(['/app', '/help', '/download', '/config.json'].map((p) => [p, { target: 'http://127.0.0.1:8080', ws: p === '/app' }])),
   },
 });

@@ -141,12 +141,13 @@ function findChromium(): string {
   throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more Chromium switches, such as fake media devices for calls. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     timeout: START_TIMEOUT,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -199,7 +200,9 @@ async function closeAll(closers: (() => Promise<unknown>)[]): Promise<void> {
  * tests, stopped after them even when a test or the start-up failed. `prepare` runs on the
  * started server before the first test, e.g. to add rows to its database.
  */
-export function useServerAndBrowser(opts: { prepare?(server: TestServer): void | Promise<void>; env?: Record<string, string> } = {}): JourneyEnv {
+export function useServerAndBrowser(
+  opts: { prepare?(server: TestServer): void | Promise<void>; env?: Record<string, string>; browserArgs?: string[] } = {},
+): JourneyEnv {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let starting: Promise<unknown> | undefined;
@@ -208,7 +211,7 @@ export function useServerAndBrowser(opts: { prepare?(server: TestServer): void |
   beforeAll(async () => {
     // both start together; whichever comes up is kept so that afterAll can stop it
     const s = startServer(opts.env).then((v) => (server = v));
-    const b = launchBrowser().then((v) => (browser = v));
+    const b = launchBrowser(opts.browserArgs).then((v) => (browser = v));
     starting = Promise.allSettled([s, b]);
     await Promise.all([s, b]);
     await opts.prepare?.(server!);

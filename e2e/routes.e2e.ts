@@ -41,6 +41,8 @@ describe('the screen table', () => {
       else expect(await bar.textContent()).toBe(r.title ?? 'Orvessa');
       expect({ axe: await seriousViolations(page), small: await smallTargets(page) }, r.route).toEqual({ axe: [], small: [] });
       await navBack(page);
+      // the call room asks before it hangs up
+      if (r.route === '/pages/room/room') await page.getByRole('button', { name: '确定挂断' }).click();
       await atRoute(page, '/pages/index/index');
       expect(await page.locator('.orv-page:visible').count()).toBe(1);
     }

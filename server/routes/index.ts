@@ -10,6 +10,7 @@ import { registerStats } from './stats';
 import { registerPhotos } from './photos';
 import { registerObjectStore } from '../objectstore';
 import { registerHouseEdit } from '../houseEdit';
+import { registerCalls } from '../calls';
 
 type Register = (app: FastifyInstance, deps: Deps) => void | Promise<void>;
 
@@ -23,6 +24,7 @@ const modules: Register[] = [
   registerPhotos,
   registerObjectStore,
   registerHouseEdit,
+  registerCalls,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {

@@ -4,7 +4,7 @@ import { createApp } from 'vue';
 import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '../platform/web';
 import { APP_NAME, APP_VERSION_CODE, APP_VERSION_NAME, LOGIN_ROUTE } from './app';
 import App from './App.vue';
-import { loadConfig } from './config';
+import { getServerUrl, loadConfig } from './config';
 import Placeholder from './Placeholder.vue';
 import { findRoute } from './routes';
 import NavBar from './shell/NavBar.vue';
@@ -20,6 +20,7 @@ export function createAppPlatform(overrides: Partial<WebPlatformOptions> = {}): 
     resolveView,
     placeholder: Placeholder,
     store: { prefix: STORE_PREFIX, legacyKeys: LEGACY_STORE_KEYS },
+    serverUrl: getServerUrl,
     ...overrides,
   });
 }

@@ -163,6 +163,7 @@ export interface Platform {
   http: Http;
   device: Device;
   events: AppEvents;
+  calls: CallService;
 }
 
 /** What a back press reports: the back key or bar ('backbutton') or the app's own `back` ('navigateBack'). */
@@ -219,4 +220,102 @@ export interface ScreenContext {
   pageScrollTo(scrollTop: number, duration?: number): void;
   /** The web view of this screen, once it exists. */
   webView(): WebViewHost | null;
+}
+
+// --- Video calls: the IM client holds the connection, the call engine places, takes and ends calls ---
+
+export interface ImConnectResult {
+  /** 0 connected; otherwise one of `ImCode`. */
+  code: number;
+  userId?: string;
+}
+
+export const ImCode = {
+  connected: 0,
+  /** The token is unknown, expired or its session has ended. */
+  tokenRefused: 31004,
+  /** The app key is not this service's. */
+  appkeyRefused: 31002,
+  /** The service could not be reached. */
+  unreachable: 30001,
+  notInitialised: 30002,
+} as const;
+
+export interface ImClient {
+  init(appkey: string): void;
+  connect(token: string, done: (result: ImConnectResult) => void): void;
+  /** Drops any connection, earlier ones included. */
+  disconnect(): void;
+  /** The connected user's id; '' before connecting. */
+  getCurrentUserId(): string;
+}
+
+/** Why a call or a participant's part in it ended, as seen by the user who is told. */
+export type CallReason =
+  | 'hangup' | 'remote-hangup'
+  | 'reject' | 'remote-reject'
+  | 'no-answer' | 'remote-no-answer'
+  | 'busy' | 'remote-busy'
+  | 'cancel' | 'remote-cancel'
+  | 'network' | 'remote-network'
+  | 'media' | 'remote-media'
+  | 'remote-offline'
+  | 'error';
+
+export type CallNotice =
+  | 'onCallReceived' | 'onCallDisconnected' | 'onCallConnected'
+  | 'onRemoteUserInvited' | 'onRemoteUserJoined' | 'onRemoteUserLeft'
+  | 'onCallOutgoing' | 'onRemoteUserRinging' | 'onRemoteUserMediaTypeChanged' | 'onError';
+
+export interface CallNoticeData {
+  callId?: string;
+  reason?: CallReason;
+  /** The participant a remote-user notice is about. */
+  userId?: string;
+  /** Who placed the call (call received). */
+  callerUserId?: string;
+  groupId?: string;
+  mediaType?: number;
+}
+
+export interface CallUser {
+  userId: string;
+  mediaType?: number;
+}
+
+export interface CallSession {
+  callId: string;
+  callerUserId: string;
+  groupId: string;
+  mediaType: number;
+  /** The participants in the call now, this user included. */
+  users: CallUser[];
+  mine: CallUser;
+}
+
+/** Media type 1 is video. */
+export const VIDEO_CALL = 1;
+
+export interface CallEngine {
+  init(options?: Record<string, never>): void;
+  unInit(): void;
+  addEventListener(notice: CallNotice, handler: (data: CallNoticeData) => void): void;
+  removeEventListener(notice: CallNotice): void;
+  accept(): void;
+  hangup(): void;
+  startSingleCall(targetId: string, mediaType: number, extra?: string): void;
+  startGroupCall(groupId: string, userIds: string[], observerIds: string[], mediaType: number, extra: string): void;
+  getCurrentCallSession(): CallSession | null;
+  /**
+   * Shows a participant's video (this user's own too) in the view of that name: an element the
+   * screen marks with `data-call-view`. Fit mode 0 fills the view; `onTop` lays it over the others.
+   */
+  setVideoView(userId: string, view: string, fitMode: number, onTop?: boolean): void;
+  enableSpeaker(on: boolean): void;
+  switchCamera(): void;
+}
+
+export interface CallService {
+  im: ImClient;
+  engine: CallEngine;
 }

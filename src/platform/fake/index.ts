@@ -1,7 +1,7 @@
 // A platform for unit tests: it records what screens do and answers requests from a script.
 // It schedules answers with setTimeout, so tests drive time with fake timers.
 import type {
-  AppVersionInfo, ConfirmOptions, ConfirmResult, EventHandlers, HttpAnswer, HttpFailure, HttpRequest,
+  AppVersionInfo, CallEngine, CallNotice, CallNoticeData, CallService, CallSession, ConfirmOptions, ImClient, ImConnectResult, ConfirmResult, EventHandlers, HttpAnswer, HttpFailure, HttpRequest,
   Platform, Position, Rect, ScreenContext, SystemInfo, ToastOptions, UploadRequest, WebViewHost,
 } from '../platform';
 
@@ -16,7 +16,8 @@ export type FakeEvent =
   | { kind: 'store'; op: 'set' | 'remove'; key: string; value?: unknown }
   | { kind: 'request'; request: HttpRequest }
   | { kind: 'device'; op: string; arg?: unknown }
-  | { kind: 'event'; name: string; data?: unknown };
+  | { kind: 'event'; name: string; data?: unknown }
+  | { kind: 'call'; op: string; args: unknown[] };
 
 /** How a scripted request is answered. */
 export type Reply =
@@ -247,6 +248,8 @@ export class FakePlatform implements Platform {
     },
   };
 
+  calls = new FakeCalls(this.log);
+
   events = {
     emit: (name: string, data?: unknown) => {
       this.log.push({ kind: 'event', name, data });
@@ -303,4 +306,74 @@ export class FakeScreenContext implements ScreenContext {
   webView(): WebViewHost | null {
     return this.web;
   }
+}
+
+/**
+ * The call service for unit tests: records every operation in the platform's log; a test answers
+ * connects (`connectResult`, or `finishConnect` by hand), sets the current call and sends notices.
+ */
+export class FakeCalls implements CallService {
+  /** The answer to the next connect; null leaves it pending until `finishConnect`. */
+  connectResult: ImConnectResult | null = { code: 0, userId: 'me' };
+  userId = '';
+  session: CallSession | null = null;
+  readonly listeners = new Map<CallNotice, (data: CallNoticeData) => void>();
+  private pendingConnect: ((r: ImConnectResult) => void) | null = null;
+
+  constructor(private log: FakeEvent[]) {}
+
+  private record(op: string, ...args: unknown[]): void {
+    this.log.push({ kind: 'call', op, args });
+  }
+
+  /** The call operations in order, with their arguments. */
+  ops(): { op: string; args: unknown[] }[] {
+    return this.log.flatMap((e) => (e.kind === 'call' ? [{ op: e.op, args: e.args }] : []));
+  }
+
+  /** Reports a connect result that was left pending. */
+  finishConnect(result: ImConnectResult): void {
+    const done = this.pendingConnect;
+    this.pendingConnect = null;
+    if (result.code === 0) this.userId = result.userId ?? '';
+    done?.(result);
+  }
+
+  /** Delivers a notice to its handler, as the call engine would. */
+  notify(notice: CallNotice, data: CallNoticeData = {}): void {
+    this.listeners.get(notice)?.(data);
+  }
+
+  im: ImClient = {
+    init: (appkey) => this.record('im.init', appkey),
+    connect: (token, done) => {
+      this.record('im.connect', token);
+      this.pendingConnect = done;
+      const r = this.connectResult;
+      if (r) setTimeout(() => this.finishConnect(r), 0);
+    },
+    disconnect: () => this.record('im.disconnect'),
+    getCurrentUserId: () => this.userId,
+  };
+
+  engine: CallEngine = {
+    init: (options) => this.record('init', options),
+    unInit: () => this.record('unInit'),
+    addEventListener: (notice, handler) => {
+      this.record('listen', notice);
+      this.listeners.set(notice, handler);
+    },
+    removeEventListener: (notice) => {
+      this.record('unlisten', notice);
+      this.listeners.delete(notice);
+    },
+    accept: () => this.record('accept'),
+    hangup: () => this.record('hangup'),
+    startSingleCall: (...args) => this.record('startSingleCall', ...args),
+    startGroupCall: (...args) => this.record('startGroupCall', ...args),
+    getCurrentCallSession: () => (this.session ? structuredClone(this.session) : null),
+    setVideoView: (...args) => this.record('setVideoView', ...args),
+    enableSpeaker: (on) => this.record('enableSpeaker', on),
+    switchCamera: () => this.record('switchCamera'),
+  };
 }

@@ -2,6 +2,7 @@
 import { markRaw, type Component } from 'vue';
 import type { AppVersionInfo, Platform, ScreenDef } from '../platform';
 import { HistoryGuard } from './backKey';
+import { createWebCalls } from './calls';
 import { createDevice } from './device';
 import { createEvents } from './events';
 import { createHttp } from './http';
@@ -42,6 +43,8 @@ export interface WebPlatformOptions {
   fetch?: typeof fetch;
   /** The store's key prefix and the keys stored before it. */
   store?: StoreOptions;
+  /** The server's base URL, for the call service's socket beside it. */
+  serverUrl?: () => string;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
@@ -64,6 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     http: createHttp(options.fetch),
     device: createDevice({ version: app.version, win, previewImage: createImagePreviewer(overlays) }),
     events: createEvents(),
+    calls: createWebCalls({ win, serverUrl: options.serverUrl }),
     start(entry) {
       guard.start(entry);
       nav.restartAt(entry);
