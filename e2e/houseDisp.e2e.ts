@@ -38,11 +38,11 @@ describe('house record display', () => {
 
     const disp = screen(page, '/pages/fwcjquery/disp');
     await expect.poll(() => disp.locator('[data-item="FName"] .disp-value').innerText()).toBe(owner);
-    expect(await disp.locator('.disp-bar-link').allInnerTexts()).toEqual(['基本情况', '建设情况', '管理情况', '4排查情况', '5整治情况']);
-    expect(await disp.locator('.disp-card-title').allInnerTexts()).toEqual(['1、基本情况', '2、建设情况', '3、管理情况', '4、排查情况', '5、整治情况']);
+    expect(await disp.locator('.section-bar-link').allInnerTexts()).toEqual(['基本情况', '建设情况', '管理情况', '4排查情况', '5整治情况']);
+    expect(await disp.locator('.record-card-title').allInnerTexts()).toEqual(['1、基本情况', '2、建设情况', '3、管理情况', '4、排查情况', '5、整治情况']);
     const names = [record.FProvince, record.FCity, record.FCounty, record.FVillage, record.FResidentialCommittee].filter(Boolean).join(' ');
     expect(await disp.locator('[data-item="region"] .disp-value').innerText()).toBe(names);
-    const thumbs = disp.locator('.disp-thumb');
+    const thumbs = disp.locator('.photo-thumb');
     expect(await thumbs.count()).toBe(answer.imgFiles.length);
     expect(await thumbs.first().getAttribute('src')).toBe(`${answer.imgFiles[0].FPath}?x-oss-process=image/resize,l_140`);
 
@@ -53,13 +53,13 @@ describe('house record display', () => {
 
     // the bar brings section 3 to rest 100 px below the top of the visible area
     const section3 = disp.locator('#section3');
-    await disp.locator('.disp-bar-link', { hasText: '管理情况' }).tap();
+    await disp.locator('.section-bar-link', { hasText: '管理情况' }).tap();
     await expect.poll(() => topInBody(section3)).toBeCloseTo(100, 0);
-    expect(await disp.locator('.disp-bar').isVisible()).toBe(true);
+    expect(await disp.locator('.section-bar').isVisible()).toBe(true);
     await shot(page, 'house-disp-section3');
 
     // a house photo opens the preview over every picture of the house
-    await section3.locator('.disp-thumb').first().tap();
+    await section3.locator('.photo-thumb').first().tap();
     const preview = page.locator('.van-image-preview');
     await preview.waitFor();
     await expect.poll(() => page.locator('.van-image-preview__index').innerText()).toBe(`1 / ${answer.imgFiles.length}`);

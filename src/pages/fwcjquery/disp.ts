@@ -5,15 +5,13 @@ import { dispinfo } from '../../api/fwcj';
 import type { Query, ScreenContext } from '../../platform/platform';
 import { displayText, formatDate } from '../../shared/format';
 import { givenId } from '../../shared/query';
+import { scrollToId } from '../../shared/scroll';
 import { applies } from '../../../common/kit';
 import {
   HOUSE, fieldsOfSection, photosOfType, photoTypeDef, presentSections, previewUrls, thumbUrl,
   type HouseFieldDef, type HouseRecord, type HouseSectionDef, type PhotoRecord, type PhotoType,
 } from '../../../common/records/house';
 
-/** Where a section comes to rest below the top of the visible area, and how long the scroll takes. */
-export const SCROLL_MARGIN = 100;
-export const SCROLL_DURATION = 100;
 
 export interface DispPhoto {
   FPath: string;
@@ -118,11 +116,7 @@ export function createHouseDisp(ctx: ScreenContext) {
   }
 
   /** Brings a section to rest 100 px below the top of the visible area. */
-  function scrollTo(id: string) {
-    const rect = ctx.rectOf(`#${id}`);
-    if (!rect) return;
-    ctx.pageScrollTo(rect.top - SCROLL_MARGIN + ctx.scrollTop(), SCROLL_DURATION);
-  }
+  const scrollTo = (id: string) => scrollToId(ctx, id);
 
   /** Previews the tapped picture among every picture of the house. */
   function showImg(FPath: string) {
