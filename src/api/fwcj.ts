@@ -1,6 +1,6 @@
-// House records under "kestavon/fwcj/": the list of both house lists and the read-only display.
-// The collection form's "kestavon/fwcj/edit.aspx?t=…" endpoints belong here too.
-import type { HouseRecord, PhotoRecord } from '../../common/records/house';
+// House records under "kestavon/fwcj/": the list of both house lists, the read-only display, and
+// the collection form's load, save and deletes.
+import type { DataLock, HouseRecord, PhotoRecord } from '../../common/records/house';
 import { endpoint } from './endpoint';
 import type { ListEndpoint, PageAnswer } from './paging';
 
@@ -41,3 +41,26 @@ export interface HouseDispAnswer {
 
 /** One house record with display texts and its photos, for the display and the inspection screens' house header. */
 export const dispinfo = endpoint<{ FID: string }, HouseDispAnswer>({ url: 'kestavon/fwcj/disp.aspx?t=getinfo', method: 'get', showLoading: true });
+
+export interface HouseEditAnswer {
+  /** The record as a list of one; its code lists are comma text. */
+  baseinfo?: HouseRecord[];
+  imgFiles?: PhotoRecord[];
+  dataLock?: DataLock;
+}
+
+export interface HouseSaveAnswer {
+  FID?: number | string;
+  /** What the server wants the user to know after a report; empty for none. */
+  tipMsg?: string;
+}
+
+const EDIT = 'kestavon/fwcj/edit.aspx';
+
+/** The record with its photos and locks, for the collection form (also its photo reload). */
+export const getinfo = endpoint<{ FID: string | number }, HouseEditAnswer>({ url: `${EDIT}?t=getinfo`, method: 'get', showLoading: true });
+/** The whole record, code lists as comma text, with `isReport`; code 2 names the faulty field in `result`. */
+export const saveinfo = endpoint<HouseRecord, HouseSaveAnswer>({ url: `${EDIT}?t=saveinfo`, method: 'post', showLoading: true });
+export const delinfo = endpoint<{ FID: string | number }, unknown>({ url: `${EDIT}?t=delinfo`, method: 'post', showLoading: true });
+/** Deletes one photo record by its own `FID`. */
+export const delimg = endpoint<{ FID: string | number }, unknown>({ url: `${EDIT}?t=delimg`, method: 'post', showLoading: true });

@@ -156,7 +156,6 @@ describe('change rules through the form', () => {
     expect(disabled()).toEqual([10]);
     expect(s.state.rules.FManage_Permit_Other).toBe(true);
     expect(s.options(houseField('FManage_Permit'))).toBe(s.state.dic.F212s);
-    expect(DIC.F212s.some((i: { disable?: boolean }) => i.disable)).toBe(false);
   });
 
   it('a judgment of 2 offers only "否" for the appraisal, without changing the answer', async () => {

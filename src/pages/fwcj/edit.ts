@@ -1,8 +1,8 @@
 // The house collection form: one house record loaded, edited by the record definition's rules,
 // validated, saved with report, deleted, and its photos managed.
 import { computed, reactive } from 'vue';
-import * as api from '../../api/fwcjEdit';
-import { fieldText, operationIntervalControl, type Envelope, type RequestValue } from '../../app/request';
+import * as api from '../../api/fwcj';
+import { fieldText, operationIntervalControl, type Envelope } from '../../app/request';
 import { sessionGuard } from '../../app/session';
 import type { UserRecord } from '../../app/storeKeys';
 import type { HttpFailure, Query, ScreenContext } from '../../platform/platform';
@@ -111,6 +111,7 @@ export function createHouseEdit(ctx: ScreenContext) {
   let leaving = false;
 
   const cascade = createRegionCascade({
+    p,
     mode: 'form',
     dic: state.dic,
     values: () => state.baseinfo,
@@ -211,7 +212,7 @@ export function createHouseEdit(ctx: ScreenContext) {
   }
 
   function showInfo(FID: string): void {
-    api.getinfo({
+    api.getinfo(p, {
       data: { FID },
       success(res) {
         const result = res.result ?? {};
@@ -232,7 +233,7 @@ export function createHouseEdit(ctx: ScreenContext) {
   }
 
   function showImgFiles(): void {
-    api.getinfo({
+    api.getinfo(p, {
       data: { FID: state.baseinfo.FID as string },
       success(res) {
         state.imgFiles = Array.isArray(res.result?.imgFiles) ? res.result.imgFiles : [];
@@ -257,11 +258,11 @@ export function createHouseEdit(ctx: ScreenContext) {
   }
 
   function saveInfo(isReport: boolean): void {
-    if (!operationIntervalControl()) return;
+    if (!operationIntervalControl(p)) return;
     state.baseinfo.isReport = isReport;
     state.btnloading = true;
-    api.saveinfo({
-      data: toWire(state.baseinfo, HOUSE) as Record<string, RequestValue>,
+    api.saveinfo(p, {
+      data: toWire(state.baseinfo, HOUSE),
       success(res) {
         const result = res.result ?? {};
         // an answer without an id must not turn the record into a new one
@@ -311,7 +312,7 @@ export function createHouseEdit(ctx: ScreenContext) {
   function delInfo(): void {
     p.prompt.confirm({ title: '提示', content: TEXTS.confirmDelete }, (r) => {
       if (!r.confirm) return;
-      api.delinfo({
+      api.delinfo(p, {
         data: { FID: state.baseinfo.FID as string },
         success() {
           p.prompt.toast({ title: TEXTS.deleted, icon: 'success' });
@@ -324,10 +325,10 @@ export function createHouseEdit(ctx: ScreenContext) {
   }
 
   function delImg(FID: number | string): void {
-    if (!operationIntervalControl()) return;
+    if (!operationIntervalControl(p)) return;
     p.prompt.confirm({ title: '提示', content: TEXTS.confirmDelete }, (r) => {
       if (!r.confirm) return;
-      api.delimg({
+      api.delimg(p, {
         data: { FID },
         success() {
           // by its id, not by where it stood: the list may have been reloaded meanwhile
@@ -342,7 +343,7 @@ export function createHouseEdit(ctx: ScreenContext) {
   // --- photos and position ---
 
   function upImg(type: PhotoType): void {
-    if (!operationIntervalControl()) return;
+    if (!operationIntervalControl(p)) return;
     if (!hasId.value) {
       p.prompt.toast({ title: TEXTS.saveFirst, icon: 'none' });
       return;
@@ -401,7 +402,7 @@ export function createHouseEdit(ctx: ScreenContext) {
         const user = sessionGuard(p);
         if (!user) return;
         state.user = user;
-        dicbind(state.dic, FORM_DICTIONARIES, () => {
+        dicbind(p, state.dic, FORM_DICTIONARIES, () => {
           setTimeout(() => (givenId(query.FID) ? showInfo(query.FID) : startNew()), LOAD_DELAY);
         });
       },
