@@ -1,0 +1,235 @@
+// The house collection form in a phone browser against the reference server: answers that show and
+// hide questions without moving the page, a failed validation landing on its field, a save that the
+// list shows, a new record, and the prompt before unsaved edits are dropped; the layout at 360 px.
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fieldsOfSection } from '../common/records/house';
+import { atRoute, navBack, nextAnswer, openFilter, openList, screen, search, sentForms, settled, shot } from './flows';
+import { logIn, useServerAndBrowser, type TestServer } from './harness';
+
+const OWNER = '旅程测试户';
+const LIST = '/pages/fwcj/list';
+const FORM = '/pages/fwcj/edit';
+const SAVE_API = 'kestavon/fwcj/edit.aspx?t=saveinfo';
+const NARROW = { width: 360, height: 780 };
+let houseId = 0;
+
+/** A stage-1 house of zhen01's town with a house photo, under a name the list can be searched by. */
+function pickHouse(server: TestServer) {
+  const db = new Database(server.dbFile);
+  try {
+    const row = db.prepare(`
+      SELECT h.id FROM house h JOIN user u ON u.account = 'zhen01'
+      WHERE h.FVillageCode = u.town_id AND h.FState = 1 AND COALESCE(h.FLock, 0) <> 1 AND h.FLock1 <> 1
+        AND EXISTS (SELECT 1 FROM house_photo p WHERE p.house_id = h.id AND p.type = 'fwzp')
+      ORDER BY h.id DESC LIMIT 1`).get() as { id: number };
+    houseId = row.id;
+    db.prepare('UPDATE house SET FName = ?, FBuild_YT = 1, FIsJY = NULL, FJiegou_type = 2, FJiegou_type2 = NULL WHERE id = ?').run(OWNER, houseId);
+  } finally {
+    db.close();
+  }
+}
+
+const env = useServerAndBrowser({ prepare: pickHouse });
+
+const field = (form: Locator, name: string) => form.locator(`[data-field="${name}"]`);
+const option = (form: Locator, name: string, text: string) => field(form, name).locator('.choice', { hasText: text });
+
+/** Top of an element relative to the top of its page's scroll container. */
+const topInBody = (el: Locator) =>
+  el.evaluate((node) => node.getBoundingClientRect().top - node.closest('.orv-page__body')!.getBoundingClientRect().top);
+
+async function phoneAt(size = NARROW) {
+  const phone = await env.phone(size);
+  await phone.context.grantPermissions(['geolocation']);
+  await phone.context.setGeolocation({ longitude: 106.713478, latitude: 26.578343 });
+  return phone;
+}
+
+/** The collection list searched for the test house; hands back the list and its row. */
+async function findHouse(page: Page): Promise<{ list: Locator; row: Locator }> {
+  const list = await openList(page, '房屋信息采集', LIST, 'tap');
+  const drawer = await openFilter(page, list, 'tap');
+  await drawer.getByPlaceholder('请输入产权人(使用人)姓名').fill(OWNER);
+  await search(page, 'kestavon/fwcj/list.aspx', 'tap');
+  return { list, row: list.locator('.sl-row').first() };
+}
+
+/** Opens the form from a list row and waits until the record is on screen. */
+async function openForm(page: Page, row: Locator): Promise<Locator> {
+  const loaded = nextAnswer(page, 'kestavon/fwcj/edit.aspx?t=getinfo');
+  await row.tap();
+  await loaded;
+  await atRoute(page, FORM);
+  await settled(page);
+  return screen(page, FORM);
+}
+
+/** Answers a question by tapping an option; the question must stay where it was on screen. */
+async function tapInPlace(form: Locator, name: string, text: string): Promise<void> {
+  const target = option(form, name, text);
+  await target.scrollIntoViewIfNeeded();
+  const before = await topInBody(field(form, name));
+  await target.tap();
+  await expect.poll(() => target.getAttribute('aria-checked')).toBe('true');
+  expect(await topInBody(field(form, name))).toBeCloseTo(before, 0);
+}
+
+/**
+ * Answers every required question of sections 1 to 3 that is shown and empty, in table order, from
+ * the record definition: the first option of a choice, a text, a number, today for a date.
+ */
+async function answerRequired(page: Page, form: Locator): Promise<void> {
+  for (const def of [1, 2, 3].flatMap((n) => fieldsOfSection(n as 1 | 2 | 3))) {
+    const el = field(form, def.name);
+    if (!(await el.count()) || !(await el.locator('.hf-star').count())) continue;
+    await el.scrollIntoViewIfNeeded();
+    if (def.control === 'single' || def.control === 'multiple') {
+      if (await el.locator('.choice[aria-checked="true"]').count()) continue;
+      await el.locator('.choice:not(.is-disabled)').first().tap();
+    } else if (def.control === 'picker') {
+      await el.locator('input').tap();
+      await page.locator('.chooser-popup:visible .chooser-option').first().tap();
+      await page.locator('.chooser-popup').first().waitFor({ state: 'hidden' });
+    } else if (def.control === 'date') {
+      await el.locator('input').tap();
+      await page.locator('.date-popup .van-picker__confirm').tap();
+      await page.locator('.date-popup').waitFor({ state: 'hidden' });
+    } else if (def.control === 'text' || def.control === 'number') {
+      const input = el.locator('input');
+      if (await input.inputValue()) continue;
+      const mobile = (await input.getAttribute('type')) === 'tel';
+      await input.fill(def.control === 'number' ? '3' : mobile ? '13800000000' : `测试${def.label}`);
+    }
+  }
+}
+
+describe('house collection form', () => {
+  it('shows and hides questions in place, lands on a failing field, saves and the list shows it', async () => {
+    const { page } = await phoneAt();
+    await logIn(page, env.server, 'zhen01');
+    const { list, row } = await findHouse(page);
+    const form = await openForm(page, row);
+    expect(new URL(page.url()).searchParams.get('FID')).toBe(String(houseId));
+    await expect.poll(() => field(form, 'FName').locator('input').inputValue()).toBe(OWNER);
+    expect(await form.locator('.section-bar-link').allInnerTexts()).toEqual(['1基本情况', '2建设情况', '3管理情况']);
+    expect(await form.locator('.edit-lock').innerText()).toBe('未锁定');
+
+    // house use 2 shows "是否同时自住", use 1 hides it again; the tapped question never moves
+    expect(await field(form, 'FIsJY').count()).toBe(0);
+    await tapInPlace(form, 'FBuild_YT', '经营');
+    await field(form, 'FIsJY').waitFor();
+    await expect(field(form, 'FIsJY').locator('.hf-star').count()).resolves.toBe(1);
+    await tapInPlace(form, 'FBuild_YT', '自住');
+    await field(form, 'FIsJY').waitFor({ state: 'detached' });
+    // structure type 1 asks for the masonry type
+    await tapInPlace(form, 'FJiegou_type', '砌体结构');
+    await field(form, 'FJiegou_type2').waitFor();
+    await shot(page, 'house-form-masonry');
+
+    // an empty owner name and a missing masonry type: the save stops at the first, 100 px below the top
+    const saves = sentForms(page, SAVE_API);
+    await field(form, 'FName').locator('input').fill('');
+    await form.getByRole('button', { name: '保存' }).tap();
+    await page.getByText('请根据提示，完善表单').waitFor();
+    await expect.poll(() => topInBody(field(form, 'FName'))).toBeCloseTo(100, -1);
+    await expect(field(form, 'FName').locator('.hf-error').innerText()).resolves.toBe('请输入产权人(使用人)姓名');
+    await expect(field(form, 'FJiegou_type2').locator('.hf-error').innerText()).resolves.toBe('请选择砌体结构类型');
+    expect(saves).toHaveLength(0);
+    await shot(page, 'house-form-invalid');
+
+    // mended, the messages go and the save goes through; the list reloads and shows the new name
+    await field(form, 'FName').locator('input').fill(`${OWNER}甲`);
+    await expect(field(form, 'FName').locator('.hf-error').count()).resolves.toBe(0);
+    await option(form, 'FJiegou_type2', '砖木结构').tap();
+    const listReload = page.waitForRequest((r) => r.url().includes('kestavon/fwcj/list.aspx'));
+    const saved = nextAnswer<{ FID: number }>(page, SAVE_API);
+    await form.getByRole('button', { name: '保存' }).tap();
+    expect((await saved).FID).toBe(houseId);
+    expect(saves.at(-1)!.get('FJiegou_type')).toBe('1');
+    expect(saves.at(-1)!.get('isReport')).toBe('true');
+    await navBack(page); // no unsaved changes: no question
+    await atRoute(page, LIST);
+    await listReload;
+    await expect.poll(() => list.locator('.sl-row').first().locator('.hr-title').innerText()).toContain(`${OWNER}甲`);
+  });
+
+  it('creates a new record from "新增数据" and saves it; the form then has its id', async () => {
+    const { page } = await phoneAt();
+    await logIn(page, env.server, 'zhen01');
+    const list = await openList(page, '房屋信息采集', LIST, 'tap');
+    await list.getByRole('button', { name: '新增数据' }).tap();
+    await atRoute(page, FORM, (q) => !q.has('FID'));
+    const form = screen(page, FORM);
+    // the town user's own levels come preset and locked, the village stays open
+    await expect.poll(() => form.locator('.region-cascade .chooser--readonly').count()).toBe(4);
+    await expect(form.getByRole('button', { name: '删除' }).count()).resolves.toBe(0);
+    await form.getByRole('button', { name: '上传照片' }).tap();
+    await page.getByText('请保存成功后再上传').waitFor();
+
+    const village = form.locator('[data-level="4"]');
+    await village.locator('input').tap();
+    await page.locator('.chooser-popup:visible .chooser-option').first().tap();
+    await form.getByRole('button', { name: '定位' }).tap();
+    await expect.poll(() => field(form, 'Flongitude').locator('input').inputValue()).toBe('106.713478');
+    await answerRequired(page, form);
+    await shot(page, 'house-form-new');
+
+    const saves = sentForms(page, SAVE_API);
+    const saved = nextAnswer<{ FID: number }>(page, SAVE_API);
+    await form.getByRole('button', { name: '保存' }).tap();
+    const FID = (await saved).FID;
+    expect(FID).toBeGreaterThan(0);
+    expect(saves[0].get('FID')).toBe('');
+    expect(saves[0].get('Flatitude')).toBe('26.578343');
+    await form.getByRole('button', { name: '删除' }).waitFor();
+    // saved: back goes at once, and the list shows the new house first
+    await navBack(page);
+    await atRoute(page, LIST);
+    await expect.poll(() => list.locator('.sl-row').first().locator('.hr-title').innerText()).toContain('测试产权人(使用人)姓名');
+  });
+
+  it('asks before unsaved edits are dropped, by the bar arrow and by the back key', async () => {
+    const { page } = await phoneAt();
+    await logIn(page, env.server, 'zhen01');
+    const { row } = await findHouse(page);
+    await openForm(page, row);
+
+    // nothing changed: back goes at once
+    await page.goBack();
+    await atRoute(page, LIST);
+    const form = await openForm(page, row);
+    await field(form, 'Faddress_number').locator('input').fill('99号');
+    const dialog = page.locator('.van-dialog');
+
+    await navBack(page);
+    await dialog.getByText('有未保存的修改，确定放弃吗？').waitFor();
+    await shot(page, 'house-form-unsaved');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe(FORM);
+    expect(await field(form, 'Faddress_number').locator('input').inputValue()).toBe('99号');
+
+    await page.goBack();
+    await dialog.getByText('有未保存的修改，确定放弃吗？').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await atRoute(page, LIST);
+  });
+
+  it('fits a 360 px phone with controls of at least 44 px', async () => {
+    const { page } = await phoneAt();
+    await logIn(page, env.server, 'zhen01');
+    const { row } = await findHouse(page);
+    const form = await openForm(page, row);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    expect(await form.locator('.orv-page__body').evaluate((b) => b.scrollWidth <= b.clientWidth)).toBe(true);
+    const heights = await form.locator('.choice, .section-bar-link, .edit-btn, .coords-locate, .photo-block-upload, .hf-input, .chooser-field').evaluateAll(
+      (els) => els.map((e) => Math.round(e.getBoundingClientRect().height)),
+    );
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+    const footer = await form.locator('.edit-footer').boundingBox();
+    expect(footer!.y + footer!.height).toBeLessThanOrEqual(NARROW.height + 1);
+    await shot(page, 'house-form-360');
+  });
+});
