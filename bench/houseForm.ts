@@ -74,6 +74,8 @@ async function main() {
   try {
     const FID = pickHouse(server);
     const { page } = await newPhone(browser);
+    // tsx keeps function names with a helper that the functions handed to the page would miss
+    await page.addInitScript('window.__name = (f) => f');
     await logIn(page, server, 'zhen01');
     const list = await openList(page, '房屋信息采集', '/pages/fwcj/list', 'tap');
     const drawer = await openFilter(page, list, 'tap');

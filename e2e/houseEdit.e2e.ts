@@ -184,6 +184,11 @@ describe('house collection form', () => {
     expect(saves[0].get('FID')).toBe('');
     expect(saves[0].get('Flatitude')).toBe('26.578343');
     await form.getByRole('button', { name: '删除' }).waitFor();
+    // the server's note on a new record comes in a dialog instead of the toast
+    const dialog = page.locator('.van-dialog');
+    await dialog.getByText('上传房屋照片').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await dialog.waitFor({ state: 'hidden' });
     // saved: back goes at once, and the list shows the new house first
     await navBack(page);
     await atRoute(page, LIST);
