@@ -153,6 +153,13 @@ describe('house collection form', () => {
     await atRoute(page, LIST);
     await listReload;
     await expect.poll(() => list.locator('.sl-row').first().locator('.hr-title').innerText()).toContain(`${OWNER}甲`);
+
+    // opened again, the record reads back as it was saved
+    const again = await openForm(page, row);
+    expect(await field(again, 'FName').locator('input').inputValue()).toBe(`${OWNER}甲`);
+    expect(await option(again, 'FJiegou_type', '砌体结构').getAttribute('aria-checked')).toBe('true');
+    expect(await option(again, 'FJiegou_type2', '砖木结构').getAttribute('aria-checked')).toBe('true');
+    expect(await field(again, 'FIsJY').count()).toBe(0);
   });
 
   it('creates a new record from "新增数据" and saves it; the form then has its id', async () => {
