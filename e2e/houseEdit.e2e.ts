@@ -143,12 +143,12 @@ describe('house collection form', () => {
     await field(form, 'FName').locator('input').fill(`${OWNER}甲`);
     await expect(field(form, 'FName').locator('.hf-error').count()).resolves.toBe(0);
     await option(form, 'FJiegou_type2', '砖木结构').tap();
-    const listReload = page.waitForRequest((r) => r.url().includes('kestavon/fwcj/list.aspx'));
     const saved = nextAnswer<{ FID: number }>(page, SAVE_API);
     await form.getByRole('button', { name: '保存' }).tap();
     expect((await saved).FID).toBe(houseId);
     expect(saves.at(-1)!.get('FJiegou_type')).toBe('1');
     expect(saves.at(-1)!.get('isReport')).toBe('true');
+    const listReload = page.waitForRequest((r) => r.url().includes('kestavon/fwcj/list.aspx'));
     await navBack(page); // no unsaved changes: no question
     await atRoute(page, LIST);
     await listReload;

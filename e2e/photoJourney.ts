@@ -118,7 +118,7 @@ export async function photoJourney(env: JourneyEnv, mode: 'embedded' | 'server')
   await tile(page, '这户房屋').tap();
   await atRoute(page, '/pages/fwcjquery/disp');
   const disp = screen(page, '/pages/fwcjquery/disp');
-  await expect.poll(() => disp.locator(`.disp-thumb[src*="${added.file}"]`).count()).toBe(1);
+  await expect.poll(() => disp.locator(`.photo-thumb[src*="${added.file}"]`).count()).toBe(1);
   await navBack(page);
 
   // and it can be deleted on the upload page

@@ -7,6 +7,7 @@ import { sessionGuard } from '../../app/session';
 import type { UserRecord } from '../../app/storeKeys';
 import type { HttpFailure, Query, ScreenContext } from '../../platform/platform';
 import { FORM_DICTIONARIES, REGION_LEVELS, createDic, createRegionCascade, dicbind, type DicItem, type LockFlags } from '../../shared/dict';
+import { REFRESH_EVENT, REFRESH_PAYLOAD } from '../../shared/pagedList';
 import { givenId } from '../../shared/query';
 import { scrollToId } from '../../shared/scroll';
 import {
@@ -20,8 +21,6 @@ import {
 } from '../../../common/records/house';
 
 export const UPLOAD_ROUTE = '/pages/fwcj/upimg';
-export const REFRESH_EVENT = 'refreshEvent';
-export const REFRESH_PAYLOAD = { data: '我保存成功了，你要刷新下' };
 /** The wait between the dictionaries' arrival and the record's load. */
 export const LOAD_DELAY = 200;
 /** The wait before the stage gate puts the stage back to 1. */
