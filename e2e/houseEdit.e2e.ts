@@ -67,9 +67,10 @@ async function openForm(page: Page, row: Locator): Promise<Locator> {
 }
 
 /** Answers a question by tapping an option; the question must stay where it was on screen. */
-async function tapInPlace(form: Locator, name: string, text: string): Promise<void> {
+async function tapInPlace(form: Locator, name: string, text: string, center = true): Promise<void> {
   const target = option(form, name, text);
-  await target.scrollIntoViewIfNeeded();
+  // in the middle, clear of the fixed bar and footer, so that the tap itself scrolls nothing
+  if (center) await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const before = await topInBody(field(form, name));
   await target.tap();
   await expect.poll(() => target.getAttribute('aria-checked')).toBe('true');
@@ -123,6 +124,22 @@ describe('house collection form', () => {
     await expect(field(form, 'FIsJY').locator('.hf-star').count()).resolves.toBe(1);
     await tapInPlace(form, 'FBuild_YT', '自住');
     await field(form, 'FIsJY').waitFor({ state: 'detached' });
+    // near the end of a tall screen, hiding four questions leaves the page too short for its scroll
+    // offset: the question still stays put
+    await tapInPlace(form, 'FIsBuildOrSP_WF', '是');
+    await tapInPlace(form, 'FBuildIsWF', '是');
+    await tapInPlace(form, 'FSPIsWF', '是');
+    await field(form, 'FSPWFType').waitFor();
+    await page.setViewportSize({ width: 360, height: 1000 });
+    await field(form, 'FIsBuildOrSP_WF').evaluate((el) => {
+      el.scrollIntoView({ block: 'start' });
+      el.closest('.orv-page__body')!.scrollTop -= 200;
+    });
+    await tapInPlace(form, 'FIsBuildOrSP_WF', '否', false);
+    await field(form, 'FBuildWFType').waitFor({ state: 'detached' });
+    // the room it needed came from the spacer below the cards
+    expect(await form.locator('.edit-spacer').evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(0);
+    await page.setViewportSize(NARROW);
     // structure type 1 asks for the masonry type
     await tapInPlace(form, 'FJiegou_type', '砌体结构');
     await field(form, 'FJiegou_type2').waitFor();
