@@ -246,6 +246,28 @@ describe('house collection form', () => {
     await atRoute(page, LIST);
   });
 
+  it('shows the locks: a locked record offers no save nor photo change, a first-stage lock no delete', async () => {
+    const { page } = await phoneAt();
+    await logIn(page, env.server, 'cun01');
+    const list = await openList(page, '房屋信息采集', LIST, 'tap');
+    const drawer = await openFilter(page, list, 'tap');
+    await drawer.getByPlaceholder('请输入产权人(使用人)姓名').fill('演示（');
+    await search(page, 'kestavon/fwcj/list.aspx', 'tap');
+    const open = (name: string) => openForm(page, list.locator('.sl-row', { hasText: name }));
+
+    const locked = await open('演示（已锁定）');
+    await expect(locked.getByRole('button', { name: '保存' }).count()).resolves.toBe(0);
+    await expect(locked.locator('.photo-block-upload, .photo-del').count()).resolves.toBe(0);
+    await page.goBack();
+    await atRoute(page, LIST);
+
+    const stage1 = await open('演示（第一阶段锁定）');
+    await expect(stage1.locator('.edit-lock').innerText()).resolves.toBe('第一阶段锁定');
+    expect(await stage1.locator('.edit-lock').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(212, 20, 28)');
+    await expect(stage1.locator('.edit-footer').getByRole('button', { name: '删除' }).count()).resolves.toBe(0);
+    await expect(stage1.locator('.edit-footer').getByRole('button', { name: '保存' }).count()).resolves.toBe(1);
+  });
+
   it('fits a 360 px phone with controls of at least 44 px', async () => {
     const { page } = await phoneAt();
     await logIn(page, env.server, 'zhen01');
