@@ -16,7 +16,7 @@ import {
 } from '../../../common/kit';
 import {
   HOUSE, STAGE_CARD_ID, fieldsOfSection, houseChangeRule, houseField, lockText, newHouseRecord, photosOfType, presentSections,
-  previewUrls, runAllHouseChanges, stageOf, thumbUrl, PHOTO_TYPES,
+  previewUrls, runAllHouseChanges, stageOf, thumbUrl, PHOTO_TYPES, UNLOCKED_TEXT,
   type DataLock, type HouseFieldDef, type HouseRecord, type HouseSectionDef, type PhotoRecord, type PhotoType,
 } from '../../../common/records/house';
 
@@ -123,15 +123,13 @@ export function createHouseEdit(ctx: ScreenContext) {
   const sections = computed<FormSection[]>(() =>
     presentSections(state.baseinfo).map((def) => ({ def, fields: fieldsOfSection(def.no).filter(hasControl) })),
   );
-  const bar = computed(() => [
-    // the first link goes to the stage card at the top
-    ...presentSections(state.baseinfo).map((s, i) => ({ id: i === 0 ? STAGE_CARD_ID : s.id, text: s.formLink })),
-  ]);
+  // the first link goes to the stage card at the top
+  const bar = computed(() => presentSections(state.baseinfo).map((s, i) => ({ id: i === 0 ? STAGE_CARD_ID : s.id, text: s.formLink })));
   const footer = computed(() => {
     const text = lockText(state.dataLock);
     return {
       lockText: text,
-      lockedText: text !== lockText(null),
+      lockedText: text !== UNLOCKED_TEXT,
       canSave: !locked.value,
       canDelete: hasId.value && codeOf(state.dataLock.FLock1) !== 1,
     };
