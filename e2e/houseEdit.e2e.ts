@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { fieldsOfSection } from '../common/records/house';
+import { fieldsOfSection, houseField } from '../common/records/house';
 import { atRoute, navBack, nextAnswer, openFilter, openList, screen, search, sentForms, settled, shot } from './flows';
 import { logIn, useServerAndBrowser, type TestServer } from './harness';
 
@@ -104,6 +104,22 @@ async function answerRequired(page: Page, form: Locator): Promise<void> {
       await input.fill(def.control === 'number' ? '3' : mobile ? '13800000000' : `测试${def.label}`);
     }
   }
+}
+
+/** Each question the form shows with a plain answer: the ticked options' texts, or the input's text. */
+function formAnswers(form: Locator): Promise<Record<string, string>> {
+  return form.locator('.hf[data-field]').evaluateAll((els) => {
+    const out: Record<string, string> = {};
+    for (const el of els) {
+      const name = (el as HTMLElement).dataset.field!;
+      const ticked = [...el.querySelectorAll('.choice[aria-checked="true"] .choice-text')].map((c) => c.textContent!.trim());
+      const input = el.querySelector('input');
+      if (el.querySelector('.choice-group')) out[name] = ticked.join('、');
+      else if (input) out[name] = input.value;
+    }
+    delete out.FState; // the display shows the stage by its sections, not as an item
+    return out;
+  });
 }
 
 describe('house collection form', () => {
@@ -213,10 +229,25 @@ describe('house collection form', () => {
     await dialog.getByText('上传房屋照片').waitFor();
     await dialog.getByRole('button', { name: '确定' }).tap();
     await dialog.waitFor({ state: 'hidden' });
+    const shown = await formAnswers(form);
     // saved: back goes at once, and the list shows the new house first
     await navBack(page);
     await atRoute(page, LIST);
     await expect.poll(() => list.locator('.sl-row').first().locator('.hr-title').innerText()).toContain('测试产权人(使用人)姓名');
+
+    // the display reads back every answer as the form showed it
+    await navBack(page);
+    const query = await openList(page, '房屋信息查询', '/pages/fwcjquery/list', 'tap');
+    await query.locator('.sl-row').first().tap();
+    await atRoute(page, '/pages/fwcjquery/disp', (q) => q.get('FID') === String(FID));
+    const disp = screen(page, '/pages/fwcjquery/disp');
+    await disp.locator('[data-item="FName"]').waitFor();
+    for (const [name, text] of Object.entries(shown)) {
+      const unit = houseField(name).unit;
+      const expected = unit && houseField(name).display?.noUnit !== true ? `${text} ${unit}` : text;
+      expect(await disp.locator(`[data-item="${name}"] .disp-value`).innerText(), name).toBe(expected);
+    }
+    expect(Object.keys(shown).length).toBeGreaterThan(25);
   });
 
   it('asks before unsaved edits are dropped, by the bar arrow and by the back key', async () => {
