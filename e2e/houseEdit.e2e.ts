@@ -306,7 +306,7 @@ describe('house collection form', () => {
     const form = await openForm(page, row);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     expect(await form.locator('.orv-page__body').evaluate((b) => b.scrollWidth <= b.clientWidth)).toBe(true);
-    const heights = await form.locator('.choice, .section-bar-link, .edit-btn, .coords-locate, .photo-block-upload, .hf-input, .chooser-field').evaluateAll(
+    const heights = await form.locator('.choice, .section-bar-link, .edit-btn, .coords-locate, .photo-block-upload, .hf-input, .chooser-field, .chooser-clear, .date-field-clear').evaluateAll(
       (els) => els.map((e) => Math.round(e.getBoundingClientRect().height)),
     );
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
