@@ -47,7 +47,7 @@ describe('accessibility', () => {
 
     await list.locator('.sl-row').first().click();
     await atRoute(page, '/pages/fwcjquery/disp');
-    await screen(page, '/pages/fwcjquery/disp').locator('.disp-card').first().waitFor();
+    await screen(page, '/pages/fwcjquery/disp').locator('.record-card').first().waitFor();
     expect(await findings(page), 'display').toEqual(clean);
 
     await navBack(page);

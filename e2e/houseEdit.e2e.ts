@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fieldsOfSection, houseField } from '../common/records/house';
+import { seriousViolations, smallTargets } from './a11y';
 import { atRoute, navBack, nextAnswer, openFilter, openList, screen, search, sentForms, settled, shot } from './flows';
 import { logIn, useServerAndBrowser, type TestServer } from './harness';
 
@@ -310,6 +311,8 @@ describe('house collection form', () => {
       (els) => els.map((e) => Math.round(e.getBoundingClientRect().height)),
     );
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+    // a loaded record with answers, dates and photos: nothing serious for axe, no target under 44 px
+    expect({ axe: await seriousViolations(page), small: await smallTargets(page) }).toEqual({ axe: [], small: [] });
     const footer = await form.locator('.edit-footer').boundingBox();
     expect(footer!.y + footer!.height).toBeLessThanOrEqual(NARROW.height + 1);
     await shot(page, 'house-form-360');

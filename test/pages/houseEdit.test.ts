@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DICTIONARIES } from '../../server/seed/dictionaries';
 import { canDeletePhoto, createHouseEdit, GATE_DELAY, LOAD_DELAY, PHOTO_CHECKS, TEXTS } from '../../src/pages/fwcj/edit';
+import { NETWORK_FAILED } from '../../src/app/request';
 import { failure, ok, type FakePlatform, type Reply } from '../../src/platform/fake';
 import { FORM_DICTIONARIES } from '../../src/shared/dict';
 import { houseField } from '../../common/records/house';
@@ -279,7 +280,7 @@ describe('save with report', () => {
     ['code 2: the dialog, then the field it names', { envelope: { code: 2, message: '联系电话格式不正确', result: ['FEmp_CJR_Tel'] } }, [], 1140],
     ['code 2 without a field: the dialog only', { envelope: { code: 2, message: '数据不完整', result: null } }, [], null],
     ['another code: its message as a toast', failure('记录已锁定，不能保存', 0), ['记录已锁定，不能保存'], null],
-    ['no answer at all: a plain network message', { transfer: 'refused' }, [TEXTS.networkFailed], null],
+    ['no answer at all: a plain network message', { transfer: 'refused' }, [NETWORK_FAILED], null],
   ])('%s', async (name, reply, toasts, scrolledTo) => {
     const { p, ctx, s } = await open({ FID: '42' }, { imgFiles: [HOUSE_PHOTO] });
     ctx.rects.set('#FEmp_CJR_Tel', { top: 1240, height: 60 });

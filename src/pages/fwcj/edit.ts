@@ -2,7 +2,7 @@
 // validated, saved with report, deleted, and its photos managed.
 import { computed, reactive } from 'vue';
 import * as api from '../../api/fwcj';
-import { fieldText, operationIntervalControl, type Envelope } from '../../app/request';
+import { fieldText, operationIntervalControl, transferFailureText, type Envelope } from '../../app/request';
 import { sessionGuard } from '../../app/session';
 import type { UserRecord } from '../../app/storeKeys';
 import type { HttpFailure, Query, ScreenContext } from '../../platform/platform';
@@ -35,8 +35,6 @@ export const TEXTS = {
   saveFirst: '请保存成功后再上传',
   gate: '请完善采集信息并保存！',
   unsaved: '有未保存的修改，确定放弃吗？',
-  networkFailed: '网络连接失败，请检查网络后重试',
-  networkTimeout: '网络超时，请稍后再试',
 } as const;
 
 /** The photo checks of a save with report, in order: the first type missing stops the save with its message. */
@@ -251,7 +249,7 @@ export function createHouseEdit(ctx: ScreenContext) {
   }
 
   function showNetworkFailure(failure: HttpFailure): void {
-    p.prompt.toast({ title: failure.reason === 'timeout' ? TEXTS.networkTimeout : TEXTS.networkFailed, icon: 'none', duration: 3000 });
+    p.prompt.toast({ title: transferFailureText(failure), icon: 'none', duration: 3000 });
   }
 
   function saveInfo(isReport: boolean): void {
