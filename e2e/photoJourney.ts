@@ -46,6 +46,7 @@ async function logInWithTiles(page: Page, server: TestServer, house: number): Pr
       { name: '照片', subs: [
         { FName: '上传照片', FIcon: 'icon-house-collect', FBGColor: '#1456c8', FUrl: `/pages/fwcj/upimg?FLinkID=${house}&FType=fwzp` },
         { FName: '这户房屋', FIcon: 'icon-house-query', FBGColor: '#0a7d55', FUrl: `/pages/fwcjquery/disp?FID=${house}` },
+        { FName: '采集这户', FIcon: 'icon-house-collect', FBGColor: '#8a4b00', FUrl: `/pages/fwcj/edit?FID=${house}` },
       ] },
     ];
     await route.fulfill({ response: res, json: body });
@@ -128,6 +129,37 @@ export async function photoJourney(env: JourneyEnv, mode: 'embedded' | 'server')
   await expect.poll(() => frame.locator('.tile img').count()).toBe(house.photos);
   expect(photoRows(server, house.id).map((p) => p.id)).not.toContain(added.id);
   expect(existsSync(join(server.photoDir, added.file))).toBe(false);
+
+  // from the house form: upload, go back, the new thumbnail is in the form's block; delete it there
+  await navBack(page);
+  await tile(page, '采集这户').tap();
+  await atRoute(page, '/pages/fwcj/edit');
+  const form = screen(page, '/pages/fwcj/edit');
+  const block = form.locator('[data-photos="fwzp"]');
+  await expect.poll(() => block.locator('.photo-thumb').count()).toBe(house.photos);
+  await settled(page);
+  await block.locator('.photo-block-upload').tap();
+  await atRoute(page, '/pages/fwcj/upimg', (q) => q.get('FLinkID') === String(house.id) && q.get('FType') === 'fwzp');
+  await expect.poll(() => frame.locator('.tile img').count()).toBe(house.photos);
+  await frame.locator('#picker').setInputFiles({ name: 'IMG_0416.JPG', mimeType: 'image/jpeg', buffer: await cameraPicture() });
+  await expect.poll(() => frame.locator('.tile img').count(), { timeout: 20000 }).toBe(house.photos + 1);
+  const fromForm = photoRows(server, house.id).at(-1)!;
+  expect(fromForm.original_name).toBe('IMG_0416.JPG');
+  await navBack(page);
+  await atRoute(page, '/pages/fwcj/edit');
+  const newThumb = block.locator('.photo-thumb-cell', { has: page.locator(`img[src*="${fromForm.file}"]`) });
+  await expect.poll(() => newThumb.count()).toBe(1);
+  await settled(page);
+  await shot(page, `upimg-${mode}-form`);
+  // a tap on "删除" more than the app's throttle window after the upload tap
+  await page.evaluate(() => localStorage.removeItem('orvessa:sys_optime'));
+  await newThumb.locator('.photo-del').tap();
+  await page.getByRole('dialog').getByText('确定删除吗？').waitFor();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => newThumb.count()).toBe(0);
+  expect(photoRows(server, house.id).map((p) => p.id)).not.toContain(fromForm.id);
+  expect(existsSync(join(server.photoDir, fromForm.file))).toBe(false);
+  await expect.poll(() => block.locator('.photo-thumb').count()).toBe(house.photos);
 
   // without a stored session the page sends the app to login through the bridge
   await navBack(page);
