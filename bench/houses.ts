@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
-import { authenticate, createSession } from '../server/auth';
+import { authenticate } from '../server/auth';
 import { openDb } from '../server/db';
-import { countSql, houseQuery, pageSql } from '../server/routes/fwcj';
+import { countSql, houseQuery, pageSql } from '../server/repos/houses';
+import { createSession } from '../server/repos/sessions';
+import { parseHouseFilter } from '../server/routes/fwcj';
 import { seedDictionaries } from '../server/seed/dictionaries';
 import { insertHouseStatement, makeHouse, maker, seededRng, villagesOf } from '../server/seed/houses';
 import { loadSettings } from '../server/settings';
@@ -44,7 +46,8 @@ try {
     }
     seedDictionaries(db);
     db.prepare("INSERT INTO role (id, name) VALUES (1, '省级')").run();
-    db.prepare("INSERT INTO user (id, account, password_hash, role_id, dept_level, province_id) VALUES (1, 'bench', 'x', 1, 1, ?)").run(p);
+    db.prepare(`INSERT INTO user (id, account, password_hash, must_change_pwd, real_name, unit_name, id_card, tel, role_id, dept_level, province_id)
+      VALUES (1, 'bench', 'x', 0, '基准用户', '基准单位', '680102199001010011', '13900000000', 1, 1, ?)`).run(p);
   })();
 
   const villages = villagesOf(db);
@@ -59,7 +62,7 @@ try {
   })();
   console.log(`filled ${HOUSES} houses in ${villages.length} villages: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const token = createSession(db, 1, 3600);
+  const { token } = createSession(db, { userId: 1 }, { ttl: 3600, maxAge: 3600, perUser: 5 });
   const app = await buildApp({ db, settings });
   const filter = { FProvinceID: '', FCityID: String(firstCity), FCountyID: '', FTownID: '', FResidentialCommitteeID: '', FState: '1', FBuild_YT: '2', FName: '', FLock: '' };
 
@@ -104,7 +107,7 @@ try {
   stats.sort((a, b) => a - b);
   console.log(`count2.aspx for the province: median ${stats[10].toFixed(1)} ms, slowest ${stats[19].toFixed(1)} ms (20 runs)`);
 
-  const q = houseQuery(db, authenticate(db, token)!, filter);
+  const q = houseQuery(db, authenticate(db, token)!, parseHouseFilter(filter));
   const plan = (sql: string, params: unknown[]) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => '  ' + r.detail).join('\n');
   console.log('count plan:\n' + plan(countSql(q.where), q.params));

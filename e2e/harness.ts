@@ -79,6 +79,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
           ORVESSA_PHOTO_DIR: join(dir, 'photos'),
           ORVESSA_DEMO_PASSWORD: DEMO_PASSWORD,
           ORVESSA_PUBLIC_URL: '',
+          // the journeys test behaviour, not the password cost (N = 2^17 by default)
+          ORVESSA_SCRYPT_COST: '12',
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

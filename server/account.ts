@@ -1,10 +1,7 @@
 // The user record and menu tree as the client receives them, and the rules for complete user details.
-import type { FastifyRequest } from 'fastify';
 import { firstError, validate } from '../common/kit';
 import { USER_INFO_RULES } from '../common/records/account';
 import type { SessionUser } from './auth';
-import type { DB } from './db';
-import type { Settings } from './settings';
 
 /** The client's scheme name, its name towards the version check. */
 export const APP_SYSTEM_NAME = 'talvorin_app';
@@ -12,7 +9,7 @@ export const APP_SYSTEM_NAME = 'talvorin_app';
 /** Stands for the server's own address in stored menu addresses; replaced when a menu is handed out. */
 export const SERVER_ORIGIN = '{server}';
 
-export interface UserRow extends Omit<SessionUser, 'dept_id'> {
+export interface UserRow extends Omit<SessionUser, 'dept_id' | 'must_do' | 'auth_at'> {
   password_hash: string;
   must_change_pwd: number;
   real_name: string;
@@ -23,20 +20,6 @@ export interface UserRow extends Omit<SessionUser, 'dept_id'> {
   menu_json: string;
   dept_name: string | null;
   dept_number: string | null;
-}
-
-const USER_SQL = `
-  SELECT u.*, r.name AS role_name, r.menu_json, d.name AS dept_name, d.number AS dept_number
-  FROM user u JOIN role r ON r.id = u.role_id
-  LEFT JOIN dept d ON d.id = COALESCE(NULLIF(u.committee_id, 0), NULLIF(u.town_id, 0), NULLIF(u.county_id, 0),
-                                      NULLIF(u.city_id, 0), NULLIF(u.province_id, 0))`;
-
-export function findUserByAccount(db: DB, account: string): UserRow | undefined {
-  return db.prepare(`${USER_SQL} WHERE u.account = ?`).get(account) as UserRow | undefined;
-}
-
-export function findUserById(db: DB, id: number): UserRow | undefined {
-  return db.prepare(`${USER_SQL} WHERE u.id = ?`).get(id) as UserRow | undefined;
 }
 
 export interface UserDetails {
@@ -81,12 +64,6 @@ export function userRecord(u: UserRow) {
     FTownID: u.town_id,
     FResidentialCommitteeID: u.committee_id,
   };
-}
-
-/** The address the client reaches this server at: the configured public address, else the request's own. */
-export function serverOrigin(req: FastifyRequest, settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  return `${req.protocol}://${req.host}`;
 }
 
 export interface MenuItem { FName: string; FIcon: string; FBGColor: string; FUrl: string }

@@ -1,5 +1,5 @@
 // The server as a Fastify plugin tree, built without listening so tests can inject.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -7,8 +7,9 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { DB } from './db';
 import { fail, type Deps } from './http';
+import { PhotoStore } from './repos/photos';
+import { registerAreas } from './routes';
 import type { Settings } from './settings';
-import { registerRoutes } from './routes';
 
 /** The origin of an address; '' for none or not an address. */
 const origin = (url: string) => {
@@ -51,24 +52,64 @@ export interface BuildOptions {
   db: DB;
   settings: Settings;
   logger?: boolean;
+  /** The photo store; one of its own by default. */
+  photos?: PhotoStore;
 }
 
-export async function buildApp({ db, settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: settings.bodyLimit, trustProxy: true });
-  const deps: Deps = { db, settings };
-  const csp = contentSecurityPolicy(settings);
+type Headers = (reply: FastifyReply) => void;
 
-  // onSend runs for every answer: endpoints, static files, 404s and errors
-  app.addHook('onSend', async (req, reply, payload) => {
+function securityHeaders(settings: Settings): Headers {
+  const csp = contentSecurityPolicy(settings);
+  // browsers are told to keep to https only when the public address is one
+  const hsts = settings.publicUrl.startsWith('https://');
+  return (reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Frame-Options', 'SAMEORIGIN');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self), payment=()');
-    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=15552000');
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=15552000');
+  };
+}
+
+const isApi = (url: string) => url.startsWith('/app/');
+
+/** A fault of the request itself: the envelope below "/app/", a plain page elsewhere. */
+function answerFault(req: FastifyRequest, reply: FastifyReply, status: number, message: string, page: string) {
+  if (isApi(req.url)) return reply.code(status).type('application/json; charset=utf-8').send(fail(message));
+  return reply.code(status).type('text/plain; charset=utf-8').send(page);
+}
+
+/** The words for a validation failure: the field that broke its bound, never the validator's own text. */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  const field = first?.instancePath?.replace(/^\//, '').split('/')[0] ?? '';
+  if (!field) return '请求参数不正确';
+  return first?.keyword === 'maxLength' ? `参数${field}过长` : `参数${field}格式不正确`;
+}
+
+export async function buildApp({ db, settings, logger = false, photos }: BuildOptions): Promise<FastifyInstance> {
+  const headers = securityHeaders(settings);
+  const app = Fastify({
+    logger,
+    bodyLimit: settings.bodyLimit,
+    // forwarded headers are believed only from the proxies a setting names
+    trustProxy: settings.trustProxy || false,
+    // faults the router finds before any route or hook (an address that is not valid percent-encoding)
+    frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      // no hook runs for these, so the headers are set here
+      headers(reply);
+      return answerFault(req, reply, 400, '请求地址不正确', '请求地址不正确');
+    },
+  });
+  const deps: Deps = { db, settings, photos: photos ?? new PhotoStore(db, settings) };
+
+  // onSend runs for every answer: endpoints, static files, 404s and errors
+  app.addHook('onSend', async (req, reply, payload) => {
+    headers(reply);
     // answers of the interface carry tokens and personal data
-    if (req.url.startsWith('/app/')) reply.header('Cache-Control', 'no-store');
+    if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -77,15 +118,17 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
     limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024, headerPairs: 100 },
   });
 
-  // parse faults and limits carry their 4xx status (every multipart limit 413), which alone picks the words
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+  // parse faults, limits and bounds carry their 4xx status (every multipart limit 413), which alone picks the words
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    // a field over its bound is bad input like any other: a failure envelope the client shows
+    if (err.validation) return reply.code(200).send(fail(validationMessage(err)));
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error(err);
     const message = status === 413 ? '提交的内容过大'
       : status === 415 ? '不支持的提交格式'
       : status < 500 ? '请求格式不正确'
       : '服务器内部错误，请稍后再试';
-    reply.code(status).send(fail(message));
+    return answerFault(req, reply, status, message, status < 500 ? '请求不正确' : '服务器内部错误');
   });
 
   // the client reads its server address from here at every launch; without a public address it uses its own origin
@@ -94,7 +137,7 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
     return settings.publicUrl ? { serverUrl: settings.publicUrl + '/app/' } : {};
   });
 
-  await registerRoutes(app, deps);
+  await registerAreas(app, deps);
 
   const hasClient = existsSync(join(settings.clientDir, 'index.html'));
   if (hasClient) {
@@ -117,7 +160,12 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    if (path.startsWith('/app/')) return reply.code(404).send(fail('接口不存在：' + path.slice(5)));
+    if (isApi(path)) {
+      // a known endpoint asked with a method it does not answer
+      const allowed = (['GET', 'HEAD', 'POST'] as const).filter((method) => app.hasRoute({ method, url: path }));
+      if (allowed.length) return reply.code(405).header('Allow', allowed.join(', ')).send(fail('不支持的请求方式'));
+      return reply.code(404).send(fail('接口不存在：' + path.slice(5)));
+    }
     // the client's routes are addresses of the page too (reload, shared links)
     if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && (path === '/' || path.startsWith('/pages/'))) {
       // not returned: the reply as a thenable would be awaited again on each static fallback

@@ -1,45 +1,13 @@
-// Captcha ids and pictures. An id is single use and short lived; it is also the AES key of the
-// passwords posted with it, so it is 16 ASCII characters (a 128-bit key).
+// Captcha pictures, and the fields that a captcha id guards: the typed answer and the passwords
+// encrypted under the id.
 import sharp from 'sharp';
 import svgCaptcha from 'svg-captcha';
-import { nowSeconds, type DB } from './db';
-import { decryptPassword, randomText } from './crypto';
+import type { DB } from './db';
+import { decryptPassword } from './crypto';
 import { ApiError, textField, type Fields } from './http';
-
-export type CaptchaKind = 'login' | 'verify';
-
-export const CAPTCHA_ID_LENGTH = 16;
-export const CAPTCHA_TTL_SECONDS = 5 * 60;
-// outstanding ids are anonymous; keep their number bounded
-const MAX_LIVE = 20000;
-// no look-alikes (0/O, 1/I/L); answers compare without letter case
-const ANSWER_CHARS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+import { consumeCaptcha } from './repos/captchas';
 
 const drawSvg = svgCaptcha as unknown as (text: string, options: svgCaptcha.ConfigObject) => string;
-
-export function issueCaptcha(db: DB, kind: CaptchaKind): { id: string; answer: string } {
-  const id = randomText(CAPTCHA_ID_LENGTH);
-  const answer = randomText(4, ANSWER_CHARS);
-  const now = nowSeconds();
-  db.transaction(() => {
-    db.prepare('DELETE FROM captcha WHERE expires_at <= ?').run(now);
-    db.prepare(`DELETE FROM captcha WHERE id IN (
-      SELECT id FROM captcha ORDER BY expires_at LIMIT max(0, (SELECT count(*) FROM captcha) - ?))`).run(MAX_LIVE - 1);
-    db.prepare('INSERT INTO captcha (id, kind, answer, expires_at) VALUES (?, ?, ?, ?)')
-      .run(id, kind, answer, now + CAPTCHA_TTL_SECONDS);
-  })();
-  return { id, answer };
-}
-
-/** Takes an id out of the store (whatever the outcome, it cannot be used again); its answer when it was live and of this kind. */
-export function consumeCaptcha(db: DB, id: string, kind: CaptchaKind): { answer: string } | null {
-  if (!id || id.length !== CAPTCHA_ID_LENGTH) return null;
-  const row = db.prepare('DELETE FROM captcha WHERE id = ? RETURNING kind, answer, expires_at').get(id) as
-    | { kind: string; answer: string; expires_at: number }
-    | undefined;
-  if (!row || row.kind !== kind || row.expires_at <= nowSeconds()) return null;
-  return { answer: row.answer };
-}
 
 /** Checks the typed captcha (`YZM`) of a `verify` id (`yzmid`) and uses the id up. */
 export function checkTypedCaptcha(db: DB, fields: Fields): string {

@@ -10,8 +10,8 @@ import {
 } from '../common/kit';
 import { FIXED_LISTS, type FixedListKey } from '../common/records/fixedLists';
 import { HOUSE, HOUSE_CHANGE_RULES, runAllHouseChanges, type HouseFieldDef } from '../common/records/house';
-import { dictionaryItems } from './routes/dict';
-import { DEPT_SQL, REGION_LEVELS, userChain, type DeptRow } from './routes/regionScope';
+import { deptById, dictionaryItems } from './repos/regions';
+import { REGION_LEVELS, userChain } from './routes/regionScope';
 
 export interface Fault {
   field: string;
@@ -92,7 +92,6 @@ function regionFaults(db: DB, user: SessionUser, record: Rec): Map<string, strin
   // a user bound to no region has no region to collect in
   if (!user.dept_id) return faults.set(REGION_LEVELS[0].column, OUTSIDE_REGION);
   const bound = userChain(user);
-  const get = db.prepare(`${DEPT_SQL} WHERE id = ?`);
   let parent = 0;
   for (const [i, level] of REGION_LEVELS.entries()) {
     const id = record[level.column];
@@ -100,7 +99,7 @@ function regionFaults(db: DB, user: SessionUser, record: Rec): Map<string, strin
       if (bound[i]) faults.set(level.column, OUTSIDE_REGION);
       break;
     }
-    const dept = typeof id === 'number' ? (get.get(id) as DeptRow | undefined) : undefined;
+    const dept = typeof id === 'number' ? deptById(db, id) : undefined;
     if (!dept || dept.level !== level.level || dept.parent_id !== parent) {
       faults.set(level.column, `${labelOf(HOUSE.fields.find((f) => f.name === level.column)!)}与上级地区不一致`);
       break;

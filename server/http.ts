@@ -1,8 +1,10 @@
 // The envelope every endpoint answers with, and the helper that every endpoint is declared with.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import { authenticate, type SessionUser } from './auth';
+import { addressKey } from './repos/loginLimits';
+import type { PhotoStore } from './repos/photos';
 
 export interface Envelope {
   code: number;
@@ -31,9 +33,12 @@ export type Fields = Record<string, string>;
 export interface Ctx {
   db: DB;
   settings: Settings;
+  photos: PhotoStore;
   fields: Fields;
   /** The action chosen by the `t` query parameter, '' when absent. */
   t: string;
+  /** The client's address as the limits count it (IPv6 by its /64). */
+  address: string;
   req: FastifyRequest;
   reply: FastifyReply;
 }
@@ -42,9 +47,11 @@ export interface AuthedCtx extends Ctx {
   user: SessionUser;
 }
 
+/** What every area plugin is registered with. */
 export interface Deps {
   db: DB;
   settings: Settings;
+  photos: PhotoStore;
 }
 
 type Handler<C> = (c: C) => unknown | Promise<unknown>;
@@ -65,21 +72,52 @@ function collectFields(req: FastifyRequest): Fields {
   return out;
 }
 
-/** An endpoint below "/app/" that answers GET and POST; `auth` endpoints answer 401 without a live session. */
-export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: { auth: false }, handler: Handler<Ctx>): void;
-export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: { auth: true }, handler: Handler<AuthedCtx>): void;
-export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: { auth: boolean }, handler: Handler<any>): void {
+export type Method = 'GET' | 'POST';
+
+export interface EndpointOptions {
+  /** The method or methods the client calls it with; a GET endpoint answers HEAD as well. */
+  method: Method | Method[];
+  /** Answer 401 without a live session. */
+  auth: boolean;
+  /** Open to a session whose account must first change its password or complete its details. */
+  pending?: boolean;
+  /** Longest text per field, in characters; a longer one is answered with a failure envelope. */
+  limits?: Record<string, number>;
+}
+
+/** What an account must do first, in the words of the refusal elsewhere. */
+const PENDING: Record<1 | 2, string> = { 1: '请先修改初始密码', 2: '请先完善用户信息' };
+
+function fieldSchema(limits: Record<string, number>, methods: Method[]): FastifySchema {
+  // a part that is absent arrives as null (a GET has no body)
+  const part = { type: ['object', 'null'], properties: Object.fromEntries(Object.entries(limits).map(([k, max]) => [k, { type: 'string', maxLength: max }])) };
+  return methods.includes('POST') ? { querystring: part, body: part } : { querystring: part };
+}
+
+/** An endpoint below "/app/"; `auth` endpoints answer 401 without a live session. */
+export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: EndpointOptions & { auth: false }, handler: Handler<Ctx>): void;
+export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: EndpointOptions & { auth: true }, handler: Handler<AuthedCtx>): void;
+export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: EndpointOptions, handler: Handler<any>): void {
+  const users = new WeakMap<FastifyRequest, SessionUser>();
+  const methods = Array.isArray(opts.method) ? opts.method : [opts.method];
   app.route({
-    method: ['GET', 'POST'],
+    method: methods,
     url: '/app/' + path,
+    schema: opts.limits ? fieldSchema(opts.limits, methods) : undefined,
+    // the session is checked before the body is read or validated
+    onRequest: opts.auth
+      ? async (req, reply) => {
+          const user = authenticate(deps.db, req.headers.authorization);
+          if (!user) return reply.code(401).send(fail('登录过期，请重新登录', 401));
+          // the forced password change and completion of details hold on the server, not only in the client
+          if (user.must_do && !opts.pending) return reply.code(403).send(fail(PENDING[user.must_do]));
+          users.set(req, user);
+        }
+      : undefined,
     handler: async (req, reply) => {
       const fields = collectFields(req);
-      const c: Ctx = { db: deps.db, settings: deps.settings, fields, t: fields.t ?? '', req, reply };
-      if (opts.auth) {
-        const user = authenticate(deps.db, req.headers.authorization);
-        if (!user) return reply.code(401).send(fail('登录过期，请重新登录', 401));
-        (c as AuthedCtx).user = user;
-      }
+      const c: Ctx = { db: deps.db, settings: deps.settings, photos: deps.photos, fields, t: fields.t ?? '', address: addressKey(req.ip), req, reply };
+      if (opts.auth) (c as AuthedCtx).user = users.get(req)!;
       try {
         const result = await handler(c);
         if (reply.sent) return reply;

@@ -1,12 +1,12 @@
 // The call service: the signalling socket, the list of reachable users and the desk call console.
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import { findUserById } from '../account';
-import { authenticateCallToken, hashToken, type SessionUser } from '../auth';
-import { nowSeconds } from '../db';
+import { authenticateCallToken, type SessionUser } from '../auth';
+import { callSessionLive, hashToken } from '../repos/sessions';
+import { findUserById } from '../repos/users';
 import { endpoint, type Deps } from '../http';
 import { chainWithin, userChain } from '../routes/regionScope';
 import { CallHub, MAX_MESSAGE, type Conn } from './hub';
@@ -31,17 +31,17 @@ export interface CallsOptions {
   calls?: Partial<CallSettings>;
 }
 
-export function registerCalls(app: FastifyInstance, deps: Deps, opts: CallsOptions = {}): Promise<void> {
+const calls: FastifyPluginAsync<Deps & CallsOptions> = async (app, opts) => {
+  const deps: Deps = opts;
   const settings: CallSettings = { ...loadCallSettings(), ...opts.calls };
   const hub = new CallHub({ settings, mayCall });
   const { db } = deps;
-  const liveSession = db.prepare('SELECT 1 FROM session WHERE call_token_hash = ? AND expires_at > ?').pluck();
   const tokenOf = new WeakMap<Conn, string>();
 
   // a call token lives as long as its session: a password change or an expiry closes the socket
   const sweep = setInterval(() => {
     for (const c of hub.connections()) {
-      if (!liveSession.get(tokenOf.get(c), nowSeconds())) {
+      if (!callSessionLive(db, tokenOf.get(c) ?? '')) {
         hub.detach(c);
         c.close(CLOSE.sessionEnded, 'session ended');
       }
@@ -88,35 +88,34 @@ export function registerCalls(app: FastifyInstance, deps: Deps, opts: CallsOptio
     socket.on('error', () => socket.terminate());
   }
 
-  return (async () => {
-    await app.register(async (scope) => {
-      // a frame far past any message is cut off by the socket itself; smaller faults are answered
-      await scope.register(websocket, { options: { maxPayload: 256 * 1024 } });
-      scope.get(SIGNAL_PATH, { websocket: true }, (socket) => onSocket(socket));
-    });
+  await app.register(async (scope) => {
+    // a frame far past any message is cut off by the socket itself; smaller faults are answered
+    await scope.register(websocket, { options: { maxPayload: 256 * 1024 } });
+    scope.get(SIGNAL_PATH, { websocket: true }, (socket) => onSocket(socket));
+  });
 
-    // the console's list: users within the caller's region who are online now
-    endpoint(app, deps, 'call/online.aspx', { auth: true }, ({ user }) => {
-      const users = hub.connections()
-        .filter((c) => mayCall(user, c.user))
-        .map((c) => {
-          const row = findUserById(db, c.user.id);
-          return {
-            userId: c.userId,
-            FRealName: row?.real_name ?? '',
-            DeptName: row?.dept_name ?? '',
-            FUnitName: row?.unit_name ?? '',
-            busy: hub.inCall(c.userId),
-          };
-        })
-        .sort((a, b) => a.userId.localeCompare(b.userId));
-      return { users };
-    });
+  // the console's list, posted: users within the caller's region who are online now
+  endpoint(app, deps, 'call/online.aspx', { method: 'POST', auth: true }, ({ user }) => {
+    const users = hub.connections()
+      .filter((c) => mayCall(user, c.user))
+      .map((c) => {
+        const row = findUserById(db, c.user.id);
+        return {
+          userId: c.userId,
+          FRealName: row?.real_name ?? '',
+          DeptName: row?.dept_name ?? '',
+          FUnitName: row?.unit_name ?? '',
+          busy: hub.inCall(c.userId),
+        };
+      })
+      .sort((a, b) => a.userId.localeCompare(b.userId));
+    return { users };
+  });
 
-    const consolePage = join(deps.settings.clientDir, 'console.html');
-    app.get(CONSOLE_PATH, (_req, reply) => {
-      if (!existsSync(consolePage)) return reply.code(404).type('text/plain; charset=utf-8').send('呼叫台未构建：请先运行 npm run build');
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('console.html', deps.settings.clientDir);
-    });
-  })();
-}
+  const consolePage = join(deps.settings.clientDir, 'console.html');
+  app.get(CONSOLE_PATH, (_req, reply) => {
+    if (!existsSync(consolePage)) return reply.code(404).type('text/plain; charset=utf-8').send('呼叫台未构建：请先运行 npm run build');
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('console.html', deps.settings.clientDir);
+  });
+};
+export default calls;

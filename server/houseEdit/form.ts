@@ -10,11 +10,11 @@ import { PHOTO_TYPES, stageOf } from '../../common/records/house';
 import { readHouseSave } from '../houseSave';
 import { ApiError, textField, type AuthedCtx } from '../http';
 import {
-  deleteHouseRows, deletePhotoRow, insertHouse, photoById, photoCounts, updateHouse, type StoredObject,
+  deleteHouseRows, deletePhotoRow, insertHouse, photoCounts, updateHouse, type StoredObject,
 } from '../repos/houseWrites';
 import { LOCKED_MESSAGE as PHOTO_LOCKED, backendOf } from '../photos/actions';
-import { collectionLocked, houseForUser, housePhotos, houseRecord, houseWithinUser, type HouseRow } from '../routes/fwcj';
-import { forgetThumbnails } from '../routes/photos';
+import { collectionLocked, housePhotos, houseRecord, photoForUser, type HouseRow } from '../repos/houses';
+import { houseOfFields } from '../routes/fwcj';
 import type { EditAction } from './actions';
 
 export const SAVE_LOCKED = '房屋信息已锁定，不能保存';
@@ -43,7 +43,7 @@ const postOnly = (action: EditAction): EditAction => (c) => {
 };
 
 function getInfo(c: AuthedCtx) {
-  const house = houseForUser(c.db, c.user, c.fields);
+  const house = houseOfFields(c.db, c.user, c.fields);
   return {
     baseinfo: [houseRecord(c.db, house)],
     imgFiles: housePhotos(c.db, c.settings, house.id),
@@ -68,7 +68,7 @@ function saveInfo(c: AuthedCtx) {
 
   return c.db.transaction(() => {
     // whether the user may save here at all comes before what the record holds
-    const house = isNew ? null : houseForUser(c.db, c.user, c.fields);
+    const house = isNew ? null : houseOfFields(c.db, c.user, c.fields);
     if (!house && collectionLocked(c.db, c.user)) throw new ApiError(COLLECTION_LOCKED);
     if (house && isLocked(house)) throw new ApiError(SAVE_LOCKED);
     const photos = house ? photoCounts(c.db, house.id) : {};
@@ -92,7 +92,7 @@ function saveInfo(c: AuthedCtx) {
 
 /** Removes the photos' objects after their rows are gone; an object left behind is only storage. */
 async function removeObjects(c: AuthedCtx, objects: readonly StoredObject[]) {
-  forgetThumbnails(objects.map((o) => o.file));
+  for (const o of objects) c.photos.forget(o.file);
   for (const o of objects) {
     try {
       await backendOf(c.settings, o).remove(o.file);
@@ -104,7 +104,7 @@ async function removeObjects(c: AuthedCtx, objects: readonly StoredObject[]) {
 
 async function delInfo(c: AuthedCtx) {
   const objects = c.db.transaction(() => {
-    const house = houseForUser(c.db, c.user, c.fields);
+    const house = houseOfFields(c.db, c.user, c.fields);
     if (Number(house.FLock1) === 1) throw new ApiError(DELETE_LOCKED);
     // a locked record keeps its photos, so it cannot lose them all with itself either
     if (isLocked(house)) throw new ApiError(RECORD_LOCKED);
@@ -118,9 +118,9 @@ async function delImg(c: AuthedCtx) {
   const raw = textField(c.fields, 'FID');
   if (!/^\d{1,15}$/.test(raw)) throw new ApiError('照片编号不正确');
   const gone = c.db.transaction(() => {
-    const photo = photoById(c.db, Number(raw));
-    const house = photo && (c.db.prepare('SELECT * FROM house WHERE id = ?').get(photo.house_id) as HouseRow | undefined);
-    if (!photo || !house || !houseWithinUser(c.user, house)) throw new ApiError('照片不存在或无权删除');
+    const found = photoForUser(c.db, c.user, Number(raw));
+    if (!found) throw new ApiError('照片不存在或无权删除');
+    const { photo, house } = found;
     if (isLocked(house)) throw new ApiError(PHOTO_LOCKED);
     deletePhotoRow(c.db, photo.id);
     return photo;

@@ -1,9 +1,10 @@
 // "public/aliyunoss.aspx" hands out temporary credentials for the configured photo store, and the
 // embedded store answers S3 path-style PUT and GET below "/oss/<bucket>/<key>".
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, endpoint, type Deps } from '../http';
-import { PHOTO_PREFIX, photoPath } from '../routes/photos';
+import { PHOTO_PREFIX, photoPath } from '../repos/photos';
+import { serverOrigin } from '../settings';
 import { DiskBackend } from './backend';
 import { issueGrant, openGrant, userPrefix, type Grant, type TemporaryCredentials } from './grants';
 import { inspectPicture } from './pictures';
@@ -40,11 +41,12 @@ const MESSAGES: Record<SigError | 'InvalidAccessKeyId' | 'InvalidToken' | 'Expir
   ExpiredToken: 'The provided token has expired',
 };
 
-export async function registerObjectStore(app: FastifyInstance, deps: Deps): Promise<void> {
+const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { settings } = deps;
   const store = settings.objectStore;
 
-  endpoint(app, deps, 'public/aliyunoss.aspx', { auth: true }, async (c) => {
+  // the upload page posts every call
+  endpoint(app, deps, 'public/aliyunoss.aspx', { method: 'POST', auth: true }, async (c) => {
     if (store.mode === 'server') throw new ApiError('请直接上传到服务器', 2);
     const prefix = userPrefix(c.user.id);
     let creds: TemporaryCredentials;
@@ -59,8 +61,9 @@ export async function registerObjectStore(app: FastifyInstance, deps: Deps): Pro
       storeEndpoint = store.s3.endpoint;
     } else {
       creds = issueGrant(store.signingKey, c.user.id, prefix, store.credentialTtl);
-      // the host the phone reaches us at is the one it signs for, and the one checked at the put
-      storeEndpoint = (settings.publicUrl || `${c.req.protocol}://${c.req.host}`) + STORE_PREFIX.slice(0, -1);
+      // the address the phone reaches us at is the one it signs for, and the one checked at the put;
+      // never taken from the request, whose Host anyone can write
+      storeEndpoint = serverOrigin(settings) + STORE_PREFIX.slice(0, -1);
     }
     return {
       region: store.region,
@@ -144,4 +147,5 @@ export async function registerObjectStore(app: FastifyInstance, deps: Deps): Pro
       return reply.type(pic.ok ? pic.picture.mime : 'application/octet-stream').send(data);
     });
   });
-}
+};
+export default objectStore;

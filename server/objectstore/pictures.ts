@@ -2,7 +2,7 @@
 // that is safe to decode (a decompression bomb is refused before any pixel is decoded), and then
 // the whole picture decodes.
 import sharp, { type Metadata } from 'sharp';
-import { MAX_INPUT_PIXELS } from '../routes/photos';
+import { MAX_INPUT_PIXELS } from '../repos/photos';
 
 export interface Picture {
   format: 'jpeg' | 'png' | 'webp' | 'gif';

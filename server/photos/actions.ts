@@ -7,8 +7,10 @@ import { ApiError, textField, type AuthedCtx, type Fields } from '../http';
 import { DiskBackend, TOO_LARGE, objectBackend, s3Backend, type ObjectBackend } from '../objectstore/backend';
 import { userPrefix } from '../objectstore/grants';
 import { inspectPicture, type Picture } from '../objectstore/pictures';
-import { houseForUser, houseWithinUser, photoRecord, type HouseRow, type PhotoRow } from '../routes/fwcj';
-import { photoPath } from '../routes/photos';
+import { photoRecord, type HouseRow, type PhotoRow } from '../repos/houses';
+import { addPhoto } from '../repos/houseWrites';
+import { photoPath } from '../repos/photos';
+import { houseOfFields } from '../routes/fwcj';
 import type { Settings } from '../settings';
 import { PHOTO_TYPES } from '../../common/records/house';
 
@@ -18,7 +20,7 @@ export const LOCKED_MESSAGE = '房屋信息已锁定，不能上传或删除照�
 
 /** The house a photo change is for: within the user's region and not locked. */
 export function changeableHouse(db: DB, user: SessionUser, id: string): HouseRow {
-  const house = houseForUser(db, user, { FID: id });
+  const house = houseOfFields(db, user, { FID: id });
   if (Number(house.FLock) === 1) throw new ApiError(LOCKED_MESSAGE);
   return house;
 }
@@ -37,10 +39,9 @@ async function pictureOf(data: Buffer): Promise<Picture> {
 
 function insertPhoto(c: AuthedCtx, house: HouseRow, type: string, key: string, name: string, pic: Picture, bytes: number, url: string | null) {
   try {
-    const id = c.db
-      .prepare('INSERT INTO house_photo (house_id, type, file, original_name, mime, bytes, created_by, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(house.id, type, key, name.slice(0, MAX_NAME), pic.mime, bytes, c.user.id, url).lastInsertRowid;
-    return photoRecord(c.settings, house.id, { id: Number(id), type, file: key, original_name: name.slice(0, MAX_NAME), url });
+    const originalName = name.slice(0, MAX_NAME);
+    const id = addPhoto(c.db, { houseId: house.id, type, file: key, originalName, mime: pic.mime, bytes, createdBy: c.user.id, url });
+    return photoRecord(c.settings, house.id, { id, type, file: key, original_name: originalName, url });
   } catch (e) {
     if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('该照片已登记');
     throw e;

@@ -39,6 +39,23 @@ export interface PhotoRef extends StoredObject {
   type: string;
 }
 
+export interface NewPhoto {
+  houseId: number;
+  type: string;
+  file: string;
+  originalName: string;
+  mime: string;
+  bytes: number;
+  createdBy: number;
+  url: string | null;
+}
+
+/** Registers a photo of a house; its id. Throws SQLite's unique error for a file already registered. */
+export function addPhoto(db: DB, p: NewPhoto): number {
+  return Number(db.prepare('INSERT INTO house_photo (house_id, type, file, original_name, mime, bytes, created_by, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(p.houseId, p.type, p.file, p.originalName, p.mime, p.bytes, p.createdBy, p.url).lastInsertRowid);
+}
+
 export function photoById(db: DB, id: number): PhotoRef | undefined {
   return db.prepare('SELECT id, house_id, type, file, url FROM house_photo WHERE id = ?').get(id) as PhotoRef | undefined;
 }

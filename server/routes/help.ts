@@ -1,9 +1,10 @@
 // The server's own web pages: the policy page that a menu tile opens in the page viewer, and the
 // download page that the version check and the QR code point at.
-import type { FastifyInstance } from 'fastify';
-import { APP_SYSTEM_NAME, serverOrigin } from '../account';
+import type { FastifyPluginAsync } from 'fastify';
+import { APP_SYSTEM_NAME } from '../account';
 import type { Deps } from '../http';
-import { latestVersion } from './public-auth';
+import { latestVersion } from '../repos/versions';
+import { serverOrigin } from '../settings';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
@@ -39,12 +40,12 @@ const POLICY = page('政策法规', `
 <li>现场督查发现的问题，由属地限期整改并回复，上级部门复核销号。</li></ul></section>
 <p class="muted">本页内容为示范文本，具体以当地主管部门发布的文件为准。</p>`);
 
-export default function register(app: FastifyInstance, { db, settings }: Deps): void {
+const help: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   app.get('/help/policy.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(POLICY));
 
-  app.get('/download/', async (req, reply) => {
+  app.get('/download/', async (_req, reply) => {
     const v = latestVersion(db, APP_SYSTEM_NAME);
-    const origin = serverOrigin(req, settings);
+    const origin = serverOrigin(settings);
     const notes = v?.notes ? `<p>${escapeHtml(v.notes).replace(/\n/g, '<br>')}</p>` : '';
     const body = v
       ? `<section><h2>Orvessa v${escapeHtml(v.version_name)}</h2>${notes}
@@ -54,4 +55,5 @@ export default function register(app: FastifyInstance, { db, settings }: Deps): 
     return reply.type('text/html; charset=utf-8').send(page('Orvessa 下载', body));
   });
   app.get('/download', async (_req, reply) => reply.redirect('/download/'));
-}
+};
+export default help;

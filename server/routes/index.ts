@@ -1,32 +1,30 @@
-// Every area's endpoints; each module registers the paths it answers.
-import type { FastifyInstance } from 'fastify';
+// Every area of the server as a Fastify plugin with its own routes; a new area is one line here.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../http';
-import publicAuth from './public-auth';
-import user from './user';
+import calls from '../calls';
+import houseEdit from '../houseEdit';
+import objectStore from '../objectstore';
+import dict from './dict';
+import fwcj from './fwcj';
 import help from './help';
-import { registerDict } from './dict';
-import { registerFwcj } from './fwcj';
-import { registerStats } from './stats';
-import { registerPhotos } from './photos';
-import { registerObjectStore } from '../objectstore';
-import { registerHouseEdit } from '../houseEdit';
-import { registerCalls } from '../calls';
+import photos from './photos';
+import publicAuth from './public-auth';
+import stats from './stats';
+import user from './user';
 
-type Register = (app: FastifyInstance, deps: Deps) => void | Promise<void>;
-
-const modules: Register[] = [
+export const AREAS: FastifyPluginAsync<Deps>[] = [
   publicAuth,
   user,
   help,
-  registerDict,
-  registerFwcj,
-  registerStats,
-  registerPhotos,
-  registerObjectStore,
-  registerHouseEdit,
-  registerCalls,
+  dict,
+  fwcj,
+  stats,
+  photos,
+  objectStore,
+  houseEdit,
+  calls,
 ];
 
-export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  for (const register of modules) await register(app, deps);
+export async function registerAreas(app: FastifyInstance, deps: Deps): Promise<void> {
+  for (const area of AREAS) await app.register(area, deps);
 }

@@ -11,38 +11,35 @@
 //   releaseDate          "yyyy-MM-dd" of the latest version
 // "public/appversion.aspx?t=getversion": { lastversion, lastversioncode, notes, downloadUrl,
 //   ewmbase64 (PNG data URL of a QR code of downloadUrl) }.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import {
-  authenticate, burnPasswordCheck, clearLoginFailures, createLoginSession, endSession, failedAttempt, lockProblem,
-  verifyPassword,
-} from '../auth';
-import { APP_SYSTEM_NAME, findUserByAccount, menuTree, mustDo, serverOrigin, userRecord } from '../account';
-import { captchaPicture, consumeCaptcha, issueCaptcha, passwordField } from '../captcha';
-import type { DB } from '../db';
+import { APP_SYSTEM_NAME, menuTree, mustDo, userRecord, type UserRow } from '../account';
+import { authenticate } from '../auth';
+import { captchaPicture, passwordField } from '../captcha';
 import { ApiError, endpoint, textField, type Ctx, type Deps, type Fields } from '../http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { burnPasswordCheck, hashPassword, needsRehash, PasswordBusy, verifyPassword } from '../passwords';
+import { consumeCaptcha, issueCaptcha } from '../repos/captchas';
+import { clearLoginFailures, loginWait, recordLoginFailure, waitMessage } from '../repos/loginLimits';
+import { createSession, endSession } from '../repos/sessions';
+import { findUserByAccount, setPasswordHash } from '../repos/users';
+import { latestVersion, type LatestVersion } from '../repos/versions';
+import { serverOrigin, type Settings } from '../settings';
 
 /** What the login screen sends as the password when it was remembered and not retyped. */
 export const REMEMBERED_MASK = '**********';
 export const REMEMBERED_EXPIRED = '登录已过期，请重新输入密码';
+export const BUSY = '服务器繁忙，请稍后再试';
 /** The login form's limit; a longer name is no account. */
 const MAX_ACCOUNT_LENGTH = 30;
-
-export interface LatestVersion {
-  version_name: string;
-  version_code: number;
-  notes: string;
-  download_url: string;
-  released_at: number;
-}
-
-export function latestVersion(db: DB, system: string): LatestVersion | undefined {
-  return db.prepare(`SELECT version_name, version_code, notes, download_url, released_at FROM app_version
-    WHERE system_name = ? ORDER BY version_code DESC, id DESC LIMIT 1`).get(system) as LatestVersion | undefined;
-}
+/** Password checks one address may have running at once. */
+const CHECKS_PER_ADDRESS = 2;
 
 export function downloadUrl(v: LatestVersion, origin: string): string {
   return v.download_url || origin + '/download/';
+}
+
+export function sessionLimits(settings: Settings) {
+  return { ttl: settings.sessionTtl, maxAge: settings.sessionMaxAge, perUser: settings.sessionsPerUser };
 }
 
 function installedCode(req: FastifyRequest, fields: Fields): number {
@@ -64,7 +61,7 @@ async function appVersion(c: Ctx) {
   const system = textField(c.fields, 'FAppSystemName') || APP_SYSTEM_NAME;
   const v = latestVersion(c.db, system);
   if (!v) throw new ApiError('未找到该应用的版本信息');
-  const url = downloadUrl(v, serverOrigin(c.req, c.settings));
+  const url = downloadUrl(v, serverOrigin(c.settings));
   if (c.t === 'checkLastVersion') {
     const installed = installedCode(c.req, c.fields);
     return {
@@ -86,70 +83,109 @@ async function appVersion(c: Ctx) {
       ewmbase64: await QRCode.toDataURL(url, { width: 560, margin: 2, errorCorrectionLevel: 'M' }),
     };
   }
-  throw new ApiError('未知的操作：' + c.t);
+  throw new ApiError('未知的操作');
 }
 
-function login(c: Ctx) {
-  const { db, fields, settings, req } = c;
-  const account = textField(fields, 'FName');
-  if (!account) throw new ApiError('请填写帐号');
-  if (!textField(fields, 'FPwd')) throw new ApiError('请填写密码');
-  const yzmid = textField(fields, 'yzmid');
-  if (!consumeCaptcha(db, yzmid, 'login')) throw new ApiError('登录验证已失效，请重新登录');
-  const locked = lockProblem(db, account);
-  if (locked) throw new ApiError(locked);
-  const password = passwordField(fields, 'FPwd', yzmid);
-
-  const possible = account.length <= MAX_ACCOUNT_LENGTH;
-  const user = possible ? findUserByAccount(db, account) : undefined;
-  let valid = false;
-  let remembered: string | null = null;
-  if (user) valid = verifyPassword(password, user.password_hash);
-  else burnPasswordCheck(password);
-  // a remembered login: the mask stands for the password while the session it came with is live
-  if (!valid && user && password === REMEMBERED_MASK) {
-    const session = authenticate(db, req.headers.authorization);
-    if (session?.id === user.id) {
-      valid = true;
-      remembered = String(req.headers.authorization);
+/** Runs password checks of one address at most CHECKS_PER_ADDRESS at a time; busy pools answer as such. */
+function checker() {
+  const running = new Map<string, number>();
+  return async <T>(address: string, check: () => Promise<T>): Promise<T> => {
+    const n = running.get(address) ?? 0;
+    if (n >= CHECKS_PER_ADDRESS) throw new ApiError('登录请求过于频繁，请稍后再试');
+    running.set(address, n + 1);
+    try {
+      return await check();
+    } catch (e) {
+      if (e instanceof PasswordBusy) throw new ApiError(BUSY);
+      throw e;
+    } finally {
+      const left = (running.get(address) ?? 1) - 1;
+      if (left) running.set(address, left);
+      else running.delete(address);
     }
-  }
-  if (!valid || !user) {
-    // the mask is no password guess: the remembered session has ended (or never was), so ask for
-    // the password itself, the same way for every account name, and count no failed attempt
-    if (password === REMEMBERED_MASK) throw new ApiError(REMEMBERED_EXPIRED);
-    // names no account can have are not counted: each would be a row of any length in the failure table
-    throw new ApiError(possible ? failedAttempt(db, account, '帐号或密码错误') : '帐号或密码错误');
-  }
-  clearLoginFailures(db, account);
-  // the remembered session is replaced by the new one
-  if (remembered) endSession(db, remembered);
-  const { token, callToken } = createLoginSession(db, user.id, settings.sessionTtl);
+  };
+}
+
+function loginResult(c: Ctx, user: UserRow, authAt?: number) {
+  const { token, callToken } = createSession(c.db, { userId: user.id, authAt, withCallToken: true }, sessionLimits(c.settings));
   return {
     token,
     user: userRecord(user),
-    usertree: menuTree(user, serverOrigin(req, settings)),
+    usertree: menuTree(user, serverOrigin(c.settings)),
     rongCloudToken: callToken,
-    rongCloudAppkey: settings.callAppkey,
+    rongCloudAppkey: c.settings.callAppkey,
     mm: mustDo(user),
   };
 }
 
-export default function register(app: FastifyInstance, deps: Deps): void {
+const publicAuth: FastifyPluginAsync<Deps> = async (app, deps) => {
+  const check = checker();
+
+  async function login(c: Ctx) {
+    const { db, fields, settings, req, address } = c;
+    const account = textField(fields, 'FName');
+    if (!account) throw new ApiError('请填写帐号');
+    if (!textField(fields, 'FPwd')) throw new ApiError('请填写密码');
+    const yzmid = textField(fields, 'yzmid');
+    if (!consumeCaptcha(db, yzmid, 'login')) throw new ApiError('登录验证已失效，请重新登录');
+    const password = passwordField(fields, 'FPwd', yzmid);
+    const possible = account.length <= MAX_ACCOUNT_LENGTH;
+
+    // a remembered login: the mask stands for the password while the session it came with is live;
+    // it is no password guess, so it is neither checked nor counted
+    if (password === REMEMBERED_MASK) {
+      const user = possible ? findUserByAccount(db, account) : undefined;
+      const session = authenticate(db, req.headers.authorization);
+      if (!user || session?.id !== user.id) throw new ApiError(REMEMBERED_EXPIRED);
+      // the renewed session keeps the time of the password login, so it cannot outlive it
+      endSession(db, String(req.headers.authorization));
+      return loginResult(c, user, session.auth_at);
+    }
+
+    if (!possible) {
+      // names no account can have are not counted: each would be a row of any length in the failure table
+      await check(address, () => burnPasswordCheck(password, settings.scryptCost));
+      throw new ApiError('帐号或密码错误');
+    }
+    const wait = loginWait(db, account, address);
+    if (wait) throw new ApiError(waitMessage(wait));
+    const user = findUserByAccount(db, account);
+    const valid = await check(address, async () => {
+      if (user) return verifyPassword(password, user.password_hash);
+      await burnPasswordCheck(password, settings.scryptCost);
+      return false;
+    });
+    if (!valid || !user) {
+      recordLoginFailure(db, account, address);
+      throw new ApiError('帐号或密码错误');
+    }
+    clearLoginFailures(db, account, address);
+    if (needsRehash(user.password_hash, settings.scryptCost)) {
+      // a hash of an older, lower cost is renewed now that the password is at hand
+      try {
+        setPasswordHash(db, user.id, await hashPassword(password, settings.scryptCost), false);
+      } catch (e) {
+        if (!(e instanceof PasswordBusy)) throw e;
+      }
+    }
+    return loginResult(c, user);
+  }
+
   // the login key; its picture is not asked for
-  endpoint(app, deps, 'public/getloginverify.aspx', { auth: false }, async ({ db }) => {
-    const { id, answer } = issueCaptcha(db, 'login');
+  endpoint(app, deps, 'public/getloginverify.aspx', { method: 'GET', auth: false }, async ({ db, address }) => {
+    const { id, answer } = issueCaptcha(db, 'login', address);
     const pic = await captchaPicture(answer, 'png');
     return { yzmid: id, imgbase64: `data:${pic.mime};base64,${pic.base64}` };
   });
 
   // a captcha to type; the client puts "data:image/jpg;base64," in front of imgbase64
-  endpoint(app, deps, 'public/getverify.aspx', { auth: false }, async ({ db }) => {
-    const { id, answer } = issueCaptcha(db, 'verify');
+  endpoint(app, deps, 'public/getverify.aspx', { method: 'GET', auth: false }, async ({ db, address }) => {
+    const { id, answer } = issueCaptcha(db, 'verify', address);
     const pic = await captchaPicture(answer, 'jpeg');
     return { yzmid: id, imgbase64: pic.base64 };
   });
 
-  endpoint(app, deps, 'user/accountlogin.aspx', { auth: false }, login);
-  endpoint(app, deps, 'public/appversion.aspx', { auth: false }, appVersion);
-}
+  endpoint(app, deps, 'user/accountlogin.aspx', { method: 'POST', auth: false, limits: { FPwd: 1024, yzmid: 64, YZM: 16, rember: 8 } }, login);
+  endpoint(app, deps, 'public/appversion.aspx', { method: 'GET', auth: false, limits: { FAppSystemName: 64, t: 32, appversioncode: 32 } }, appVersion);
+};
+export default publicAuth;

@@ -1,11 +1,14 @@
 // The signed-in user's own account: the user record, password change and user details.
-import type { FastifyInstance } from 'fastify';
-import { checkValue } from '../../common/kit';
-import { PASSWORD_RULES } from '../../common/records/account';
-import { detailsProblem, findUserById, userRecord, type UserDetails } from '../account';
-import { clearLoginFailures, endUserSessions, failedAttempt, hashPassword, lockProblem, verifyPassword } from '../auth';
+import type { FastifyPluginAsync } from 'fastify';
+import { detailsProblem, userRecord, type UserDetails } from '../account';
 import { checkTypedCaptcha, passwordField } from '../captcha';
 import { ApiError, endpoint, textField, type AuthedCtx, type Deps } from '../http';
+import { passwordProblem } from '../passwordRules';
+import { hashPassword, PasswordBusy, verifyPassword } from '../passwords';
+import { clearLoginFailures, loginWait, recordLoginFailure, waitMessage } from '../repos/loginLimits';
+import { endUserSessions } from '../repos/sessions';
+import { findUserById, setPasswordHash, setUserDetails } from '../repos/users';
+import { BUSY } from './public-auth';
 
 function currentUser(c: AuthedCtx) {
   const row = findUserById(c.db, c.user.id);
@@ -13,15 +16,23 @@ function currentUser(c: AuthedCtx) {
   return row;
 }
 
-function changePassword(c: AuthedCtx) {
-  const { db, fields } = c;
+async function busyAsFailure<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    throw e instanceof PasswordBusy ? new ApiError(BUSY) : e;
+  }
+}
+
+async function changePassword(c: AuthedCtx) {
+  const { db, fields, address } = c;
   const me = currentUser(c);
   const name = textField(fields, 'FName');
   if (name && name.toLowerCase() !== me.account.toLowerCase()) throw new ApiError('只能修改本人的密码');
   // the captcha id is the key of the three ciphertexts; it is used up here, right or wrong
   const key = checkTypedCaptcha(db, fields);
-  const locked = lockProblem(db, me.account);
-  if (locked) throw new ApiError(locked);
+  const wait = loginWait(db, me.account, address);
+  if (wait) throw new ApiError(waitMessage(wait));
   const oldPwd = passwordField(fields, 'OldPwd', key);
   const newPwd = passwordField(fields, 'NewFPwd', key);
   const newPwd2 = passwordField(fields, 'NewFPwd2', key);
@@ -29,15 +40,19 @@ function changePassword(c: AuthedCtx) {
   if (!newPwd) throw new ApiError('新密码必填');
   if (!newPwd2) throw new ApiError('确认新密码必填');
   if (newPwd !== newPwd2) throw new ApiError('2次新密码输入不一致');
-  const weak = checkValue(newPwd, PASSWORD_RULES.NewFPwd);
+  const weak = passwordProblem(newPwd, me.account);
   if (weak) throw new ApiError(weak);
-  if (!verifyPassword(oldPwd, me.password_hash)) throw new ApiError(failedAttempt(db, me.account, '原密码错误'));
+  if (!(await busyAsFailure(verifyPassword(oldPwd, me.password_hash)))) {
+    recordLoginFailure(db, me.account, address);
+    throw new ApiError('原密码错误');
+  }
   if (newPwd === oldPwd) throw new ApiError('新密码不能与原密码相同');
+  const hash = await busyAsFailure(hashPassword(newPwd, c.settings.scryptCost));
   db.transaction(() => {
-    db.prepare('UPDATE user SET password_hash = ?, must_change_pwd = 0 WHERE id = ?').run(hashPassword(newPwd), me.id);
+    setPasswordHash(db, me.id, hash, true);
     // every session ends, this one too: the client signs in again with the new password
     endUserSessions(db, me.id);
-    clearLoginFailures(db, me.account);
+    clearLoginFailures(db, me.account, address);
   })();
   return {};
 }
@@ -53,13 +68,21 @@ function changeUserInfo(c: AuthedCtx) {
   const problem = detailsProblem(d);
   if (problem) throw new ApiError(problem);
   checkTypedCaptcha(db, fields);
-  db.prepare('UPDATE user SET real_name = ?, unit_name = ?, id_card = ?, tel = ? WHERE id = ?')
-    .run(d.FRealName, d.FUnitName, d.FIDCardNumber, d.FTel, c.user.id);
+  setUserDetails(db, c.user.id, { real_name: d.FRealName, unit_name: d.FUnitName, id_card: d.FIDCardNumber, tel: d.FTel });
   return { user: userRecord(currentUser(c)) };
 }
 
-export default function register(app: FastifyInstance, deps: Deps): void {
-  endpoint(app, deps, 'user/getAppUserInfo.aspx', { auth: true }, (c) => ({ user: userRecord(currentUser(c)) }));
-  endpoint(app, deps, 'user/changepwd.aspx', { auth: true }, changePassword);
-  endpoint(app, deps, 'user/changeuserinfo.aspx', { auth: true }, changeUserInfo);
-}
+const CAPTCHA_LIMITS = { yzmid: 64, YZM: 16 };
+const CIPHER = 1024;
+
+const user: FastifyPluginAsync<Deps> = async (app, deps) => {
+  endpoint(app, deps, 'user/getAppUserInfo.aspx', { method: 'POST', auth: true }, (c) => ({ user: userRecord(currentUser(c)) }));
+  // open while the account must still change its password or complete its details
+  endpoint(app, deps, 'user/changepwd.aspx',
+    { method: 'POST', auth: true, pending: true, limits: { ...CAPTCHA_LIMITS, FName: 64, OldPwd: CIPHER, NewFPwd: CIPHER, NewFPwd2: CIPHER } },
+    changePassword);
+  endpoint(app, deps, 'user/changeuserinfo.aspx',
+    { method: 'POST', auth: true, pending: true, limits: { ...CAPTCHA_LIMITS, FRealName: 200, FUnitName: 200, FIDCardNumber: 64, FTel: 64 } },
+    changeUserInfo);
+};
+export default user;

@@ -6,7 +6,7 @@ import type { Settings } from '../settings';
 import { seedDictionaries } from './dictionaries';
 import { seedHouses } from './houses';
 import { seedRegions } from './regions';
-import { seedUsers, type SeededAccount } from './users';
+import { demoPasswordHashes, seedUsers, type SeededAccount } from './users';
 
 export interface SeedReport {
   accounts: SeededAccount[];
@@ -32,9 +32,10 @@ export async function seedIfEmpty(db: DB, settings: Settings): Promise<SeedRepor
   if (db.prepare('SELECT 1 FROM user UNION ALL SELECT 1 FROM dept LIMIT 1').get()) return null;
   const generated = !settings.demoPassword;
   const password = settings.demoPassword || randomText(12);
+  const hashes = await demoPasswordHashes(password, settings.scryptCost);
   const accounts = db.transaction(() => {
     const province = seedRegions(db);
-    const made = seedUsers(db, password, province);
+    const made = seedUsers(db, hashes, province);
     syncAppVersion(db, settings);
     seedDictionaries(db);
     return made;

@@ -1,6 +1,6 @@
 // Roles with their menu trees, one per office level, and the demo users.
 import { SERVER_ORIGIN, type MenuItem as Tile } from '../account';
-import { hashPassword } from '../auth';
+import { hashPassword } from '../passwords';
 import type { DB } from '../db';
 import { regionChain, type SeededRegion } from './regions';
 
@@ -77,16 +77,21 @@ const DEMO: DemoUser[] = [
 
 export interface SeededAccount { account: string; level: string; region: string; note?: string }
 
-export function seedUsers(db: DB, password: string, province: SeededRegion): SeededAccount[] {
+/** One hash of the demo password per demo account, each with its own salt; made before the seed's transaction. */
+export function demoPasswordHashes(password: string, cost: number): Promise<string[]> {
+  return Promise.all(DEMO.map(() => hashPassword(password, cost)));
+}
+
+export function seedUsers(db: DB, hashes: string[], province: SeededRegion): SeededAccount[] {
   const roles = seedRoles(db);
   const insert = db.prepare(`INSERT INTO user (account, password_hash, must_change_pwd, real_name, role_id, unit_name, id_card, tel,
       dept_level, province_id, city_id, county_id, town_id, committee_id)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  return DEMO.map((u) => {
+  return DEMO.map((u, i) => {
     const path = [province];
     for (const i of u.at) path.push(path[path.length - 1].children[i]);
     const level = path.length;
-    insert.run(u.account, hashPassword(password), u.mustChange, u.realName, roles[level], u.unit, u.idCard, u.tel,
+    insert.run(u.account, hashes[i], u.mustChange, u.realName, roles[level], u.unit, u.idCard, u.tel,
       level, ...regionChain(path));
     const note = u.mustChange ? '须先修改初始密码' : !u.tel || !u.idCard ? '须先完善用户信息' : undefined;
     return { account: u.account, level: LEVEL_NAMES[level - 1], region: path.map((r) => r.name).join(' '), note };

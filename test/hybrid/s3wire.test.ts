@@ -94,7 +94,7 @@ describe('the reference server with an external store', () => {
       const good = await put(blob(await jpeg()));
       const rec = (await register(good)).body.result;
       expect(rec).toMatchObject({ FPath: `${endpoint}/orvessa-photos/${good.name}`, FFileName: 'a.jpg' });
-      const disp = await f.post('kestavon/fwcj/disp.aspx?t=getinfo', { FID: house }, f.tokens.villageA1v1);
+      const disp = await f.get('kestavon/fwcj/disp.aspx?t=getinfo', { FID: house }, f.tokens.villageA1v1);
       expect(disp.body.result.imgFiles).toContainEqual(rec);
 
       const bad = await put(blob(Buffer.from('not a picture'), 'image/png'));

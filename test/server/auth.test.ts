@@ -1,70 +1,24 @@
-// Login, captcha ids, lockout, the account endpoints and the version check, against a fresh database.
-import { createCipheriv } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+// Login, captcha ids, failed-login limits, the account endpoints and the version check, against a fresh database.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../server/app';
 import { authenticateCallToken } from '../../server/auth';
-import { openDb, type DB } from '../../server/db';
-import { syncAppVersion } from '../../server/seed';
-import { seedRegions } from '../../server/seed/regions';
-import { seedUsers } from '../../server/seed/users';
-import { loadSettings, type Settings } from '../../server/settings';
+import { PASSWORD, accounts, encrypt, type Accounts } from './accountFixture';
 
-const PASSWORD = 'Demo-2026!pass';
-
-// the client's encryption, written out here so the test holds the wire format itself
-function encrypt(plain: string, key: string): string {
-  const c = createCipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from('0907180604020801', 'utf8'));
-  return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('hex');
-}
-
-let db: DB;
-let app: FastifyInstance;
-let settings: Settings;
-
-async function start(env: Record<string, string> = {}) {
-  settings = loadSettings({ ORVESSA_DEMO_PASSWORD: PASSWORD, ORVESSA_CLIENT_DIR: '/nonexistent', ...env });
-  db = openDb(':memory:');
-  seedUsers(db, PASSWORD, seedRegions(db));
-  syncAppVersion(db, settings);
-  app = await buildApp({ db, settings });
-}
-
-beforeEach(() => start());
+let a: Accounts;
+beforeEach(async () => { a = await accounts(); });
 afterEach(async () => {
   vi.useRealTimers();
-  await app.close();
-  db.close();
+  await a.close();
 });
 
-async function call(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) {
-  const res = await app.inject({ method: 'POST', url: '/app/' + path, payload: new URLSearchParams(fields).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
-  return { status: res.statusCode, body: res.json() as { code: number; message: string; result: any } };
-}
-
-async function loginId(): Promise<string> {
-  return (await call('public/getloginverify.aspx')).body.result.yzmid;
-}
-
-async function login(account: string, password = PASSWORD, headers: Record<string, string> = {}) {
-  const yzmid = await loginId();
-  return call('user/accountlogin.aspx', { FName: account, FPwd: encrypt(password, yzmid), YZM: '', yzmid, rember: 'false' }, headers);
-}
-
-async function token(account: string, password = PASSWORD): Promise<string> {
-  const res = await login(account, password);
-  expect(res.body.code).toBe(1);
-  return res.body.result.token;
-}
-
-/** A typed captcha with its answer read from the store, as the user would read it off the picture. */
-async function typedCaptcha(): Promise<{ yzmid: string; YZM: string }> {
-  const res = await call('public/getverify.aspx');
-  const yzmid = res.body.result.yzmid;
-  expect(Buffer.from(res.body.result.imgbase64, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-  const { answer } = db.prepare('SELECT answer FROM captcha WHERE id = ?').get(yzmid) as { answer: string };
-  return { yzmid, YZM: answer.toLowerCase() };
+const call = (...args: Parameters<Accounts['call']>) => a.call(...args);
+const login = (...args: Parameters<Accounts['login']>) => a.login(...args);
+const loginId = () => a.loginId();
+const token = (account: string, password?: string) => a.token(account, password);
+async function typedCaptcha() {
+  const c = await a.typedCaptcha();
+  const picture = (await call('public/getverify.aspx')).body.result.imgbase64;
+  expect(Buffer.from(picture, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  return c;
 }
 
 describe('login', () => {
@@ -80,14 +34,15 @@ describe('login', () => {
     const r = res.body.result;
     expect(r.mm).toBe(0);
     expect(r.token).toMatch(/^[0-9a-f]{64}$/);
-    expect(r.rongCloudAppkey).toBe(settings.callAppkey);
-    expect(authenticateCallToken(db, r.rongCloudToken)?.account).toBe('cun01');
+    expect(r.rongCloudAppkey).toBe(a.settings.callAppkey);
+    expect(authenticateCallToken(a.db, r.rongCloudToken)?.account).toBe('cun01');
     expect(r.user).toMatchObject({ FName: 'cun01', FRealName: '李春生', FRoleName: '村级信息员', DeptName: '桃源村', DeptLevel: 5 });
     for (const f of ['FProvinceID', 'FCityID', 'FCountyID', 'FTownID', 'FResidentialCommitteeID']) expect(r.user[f]).toBeGreaterThan(0);
 
     const tiles = r.usertree.flatMap((g: { subs: { FName: string; FUrl: string }[] }) => g.subs);
     expect(tiles.find((t: any) => t.FName === '房屋信息采集').FUrl).toBe('/pages/fwcj/list');
-    expect(tiles.find((t: any) => t.FName === '政策法规').FUrl).toBe('http://phone.test:8080/help/policy.html');
+    // built from the listen address, never from the Host header a client sends
+    expect(tiles.find((t: any) => t.FName === '政策法规').FUrl).toBe('http://127.0.0.1:8080/help/policy.html');
     expect(tiles.find((t: any) => t.FName === '更多功能').FUrl).toBe('');
 
     const me = await call('user/getAppUserInfo.aspx', {}, { authorization: r.token });
@@ -136,32 +91,55 @@ describe('login', () => {
     expect(await names('zhen01')).toEqual(expect.arrayContaining(['房屋信息采集', '督查问题复核', '督查问题台账']));
   });
 
-  it('locks an account for 15 minutes after 5 failures, even for the right password', async () => {
+  it('slows down a failing address, doubling its wait, while the owner elsewhere gets in', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-05-01T08:00:00Z'));
-    for (let i = 1; i <= 4; i++) expect((await login('zhen01', 'wrong-' + i)).body.message).toBe('帐号或密码错误');
-    expect((await login('zhen01', 'wrong-5')).body.message).toContain('锁定');
-    expect((await login('zhen01')).body.message).toContain('15分钟');
-    // other accounts are not affected
-    expect((await login('cun01')).body.code).toBe(1);
+    const stranger = '203.0.113.9';
+    for (let i = 1; i <= 5; i++) expect((await login('zhen01', 'wrong-' + i, {}, stranger)).body.message).toBe('帐号或密码错误');
+    // not even the right password is checked for this address now
+    expect((await login('zhen01', PASSWORD, {}, stranger)).body.message).toBe('密码错误次数过多，请15秒后再试');
+    // the owner on another address is not affected, nor are other accounts
+    expect((await login('zhen01', PASSWORD, {}, '198.51.100.7')).body.code).toBe(1);
+    expect((await login('cun01', PASSWORD, {}, stranger)).body.code).toBe(1);
 
-    vi.setSystemTime(new Date('2026-05-01T08:14:00Z'));
-    expect((await login('zhen01')).body.code).toBe(0);
-    vi.setSystemTime(new Date('2026-05-01T08:15:30Z'));
-    expect((await login('zhen01')).body.code).toBe(1);
+    vi.setSystemTime(new Date('2026-05-01T08:00:16Z'));
+    expect((await login('zhen01', 'wrong-6', {}, stranger)).body.message).toBe('帐号或密码错误');
+    vi.setSystemTime(new Date('2026-05-01T08:00:40Z'));
+    expect((await login('zhen01', PASSWORD, {}, stranger)).body.message).toMatch(/请\d+秒后再试/);
+    vi.setSystemTime(new Date('2026-05-01T08:00:47Z'));
+    // a correct password clears the address's count
+    expect((await login('zhen01', PASSWORD, {}, stranger)).body.code).toBe(1);
+    expect((await login('zhen01', 'wrong-7', {}, stranger)).body.message).toBe('帐号或密码错误');
   });
 
-  it('counts failures within a 15-minute window only', async () => {
+  it('bounds guesses per account near 100 an hour, yet lets a correct password from a fresh address through', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-05-01T08:00:00Z'));
-    for (let i = 0; i < 4; i++) await login('zhen01', 'wrong');
-    vi.setSystemTime(new Date('2026-05-01T08:16:00Z'));
-    expect((await login('zhen01', 'wrong')).body.message).toBe('帐号或密码错误');
-    expect((await login('zhen01')).body.code).toBe(1);
+    // four failures each: below the pair's own limit, so only the account's budget holds them back
+    for (let n = 1; n <= 25; n++) for (let i = 0; i < 4; i++) await login('sheng', 'guess', {}, `203.0.113.${n}`);
+    // past the budget: addresses that failed wait, whatever they send
+    expect((await login('sheng', PASSWORD, {}, '203.0.113.1')).body.message).toBe('密码错误次数过多，请36秒后再试');
+    // a fresh address is checked; the next fresh one waits its turn, then is checked too
+    expect((await login('sheng', PASSWORD, {}, '198.51.100.1')).body.code).toBe(1);
+    expect((await login('sheng', PASSWORD, {}, '198.51.100.2')).body.message).toContain('秒后再试');
+    vi.setSystemTime(new Date('2026-05-01T08:00:40Z'));
+    expect((await login('sheng', 'guess', {}, '198.51.100.3')).body.message).toBe('帐号或密码错误');
+    // an hour later the failures are forgotten
+    vi.setSystemTime(new Date('2026-05-01T09:01:00Z'));
+    expect((await login('sheng', PASSWORD, {}, '203.0.113.1')).body.code).toBe(1);
+  });
+
+  it('refuses an address past 50 failures an hour, whichever accounts it tries', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-01T08:00:00Z'));
+    const from = '203.0.113.77';
+    for (let n = 0; n < 10; n++) for (let i = 0; i < 5; i++) await login(`name${n}`, 'guess', {}, from);
+    expect((await login('cun01', PASSWORD, {}, from)).body.message).toMatch(/请\d+分钟后再试/);
+    expect((await login('cun01', PASSWORD, {}, '203.0.113.78')).body.code).toBe(1);
   });
 
   it('counts failures only for names an account can have', async () => {
-    const failures = () => db.prepare('SELECT count(*) FROM login_failure').pluck().get();
+    const failures = () => a.db.prepare('SELECT count(*) FROM login_failure').pluck().get();
     expect((await login('x'.repeat(5000))).body).toMatchObject({ code: 0, message: '帐号或密码错误' });
     expect(failures()).toBe(0);
     await login('y'.repeat(30));
@@ -213,17 +191,17 @@ describe('password change', () => {
   });
 
   it('stores the new password, ends every session and clears the initial-password mark', async () => {
-    const a = await token('xinren');
-    const b = await token('xinren');
-    const res = await change(a, PASSWORD, '12345678');
+    const first = await token('xinren');
+    const second = await token('xinren');
+    const res = await change(first, PASSWORD, 'Fresh-pass1');
     expect(res.body.code).toBe(1);
-    for (const t of [a, b]) expect((await call('user/getAppUserInfo.aspx', {}, { authorization: t })).status).toBe(401);
+    for (const t of [first, second]) expect((await call('user/getAppUserInfo.aspx', {}, { authorization: t })).status).toBe(401);
     expect((await login('xinren')).body.message).toBe('帐号或密码错误');
-    const next = await login('xinren', '12345678');
+    const next = await login('xinren', 'Fresh-pass1');
     expect(next.body).toMatchObject({ code: 1, result: { mm: 0 } });
     // 20 characters outside the BMP are 20 characters, as the form counts them
-    const wide = '🙂'.repeat(20);
-    expect((await change(next.body.result.token, '12345678', wide)).body.code).toBe(1);
+    const wide = '🙂🌲'.repeat(10);
+    expect((await change(next.body.result.token, 'Fresh-pass1', wide)).body.code).toBe(1);
     expect((await login('xinren', wide)).body.code).toBe(1);
   });
 });
@@ -272,9 +250,8 @@ describe('version check', () => {
   });
 
   it('offers a newer version set in the environment', async () => {
-    await app.close();
-    db.close();
-    await start({ ORVESSA_LATEST_VERSION: '1.9.8', ORVESSA_LATEST_CODE: '198', ORVESSA_APP_NOTES: '修复若干问题', ORVESSA_PUBLIC_URL: 'https://gov.example/' });
+    await a.close();
+    a = await accounts({ ORVESSA_LATEST_VERSION: '1.9.8', ORVESSA_LATEST_CODE: '198', ORVESSA_APP_NOTES: '修复若干问题', ORVESSA_PUBLIC_URL: 'https://gov.example/' });
     const r = (await check('197')).body.result;
     expect(r).toMatchObject({ isnew: 0, versionName: '1.9.8', versionCode: 198, notes: '修复若干问题', downloadUrl: 'https://gov.example/download/' });
 

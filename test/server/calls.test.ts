@@ -12,7 +12,7 @@ import { mayCall } from '../../server/calls';
 import { loadCallSettings } from '../../server/calls/settings';
 import { openDb, type DB } from '../../server/db';
 import { seedRegions } from '../../server/seed/regions';
-import { seedUsers } from '../../server/seed/users';
+import { demoPasswordHashes, seedUsers } from '../../server/seed/users';
 import { loadSettings } from '../../server/settings';
 
 // --- the hub ---
@@ -28,7 +28,7 @@ interface FakeConn extends Conn {
 
 // a county official over two field users of its region, and one user elsewhere
 const region = (county: number, town = 0): SessionUser =>
-  ({ id: 0, account: '', dept_level: town ? 4 : 3, province_id: 1, city_id: 2, county_id: county, town_id: town, committee_id: 0, role_id: 1, dept_id: town || county });
+  ({ id: 0, account: '', dept_level: town ? 4 : 3, province_id: 1, city_id: 2, county_id: county, town_id: town, committee_id: 0, role_id: 1, dept_id: town || county, must_do: 0, auth_at: 0 });
 
 let nextId = 1;
 function conn(userId: string, at: SessionUser): FakeConn {
@@ -202,6 +202,9 @@ describe('ICE servers', () => {
 
 const PASSWORD = 'Demo-2026!pass';
 
+// a low password cost keeps the logins quick
+const SETTINGS = { ORVESSA_DEMO_PASSWORD: PASSWORD, ORVESSA_CLIENT_DIR: '/nonexistent', ORVESSA_SCRYPT_COST: '10' };
+
 describe('signalling socket', () => {
   let db: DB;
   let app: FastifyInstance;
@@ -209,9 +212,9 @@ describe('signalling socket', () => {
   const sockets: WebSocket[] = [];
 
   beforeEach(async () => {
-    const settings = loadSettings({ ORVESSA_DEMO_PASSWORD: PASSWORD, ORVESSA_CLIENT_DIR: '/nonexistent' });
+    const settings = loadSettings(SETTINGS);
     db = openDb(':memory:');
-    seedUsers(db, PASSWORD, seedRegions(db));
+    seedUsers(db, await demoPasswordHashes(PASSWORD, settings.scryptCost), seedRegions(db));
     app = await buildApp({ db, settings });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
@@ -225,7 +228,7 @@ describe('signalling socket', () => {
     const post = async (path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) =>
       (await app.inject({ method: 'POST', url: '/app/' + path, payload: new URLSearchParams(fields).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } })).json();
-    const yzmid = (await post('public/getloginverify.aspx')).result.yzmid as string;
+    const yzmid = (await app.inject('/app/public/getloginverify.aspx')).json().result.yzmid as string;
     const c = createCipheriv('aes-128-cbc', Buffer.from(yzmid), Buffer.from('0907180604020801'));
     const pwd = Buffer.concat([c.update(PASSWORD, 'utf8'), c.final()]).toString('hex');
     const r = (await post('user/accountlogin.aspx', { FName: account, FPwd: pwd, YZM: '', yzmid })).result;
@@ -305,8 +308,9 @@ describe('signalling socket', () => {
       await app.close();
       db.close();
       db = openDb(':memory:');
-      seedUsers(db, PASSWORD, seedRegions(db));
-      app = await buildApp({ db, settings: loadSettings({ ORVESSA_DEMO_PASSWORD: PASSWORD, ORVESSA_CLIENT_DIR: '/nonexistent' }) });
+      const settings = loadSettings(SETTINGS);
+      seedUsers(db, await demoPasswordHashes(PASSWORD, settings.scryptCost), seedRegions(db));
+      app = await buildApp({ db, settings });
       base = await app.listen({ port: 0, host: '127.0.0.1' });
       const field = await login('cun01');
       const s = await open();

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { createSession, hashToken } from '../../server/auth';
 import { openDb, type DB } from '../../server/db';
 import { endpoint } from '../../server/http';
+import { PhotoStore } from '../../server/repos/photos';
 import { seedIfEmpty } from '../../server/seed';
 import { loadSettings } from '../../server/settings';
 
@@ -20,7 +20,7 @@ writeFileSync(join(clientDir, 'workbox-9c191d2f.js'), 'self.y = 1');
 writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"Orvessa"}');
 
 const settings = loadSettings({
-  ORVESSA_DEMO_PASSWORD: 'Demo-2026!pass', ORVESSA_CLIENT_DIR: clientDir, ORVESSA_PHOTO_DIR: join(clientDir, 'photos'), ORVESSA_BODY_LIMIT: '4096',
+  ORVESSA_DEMO_PASSWORD: 'Demo-2026!pass', ORVESSA_SCRYPT_COST: '10', ORVESSA_CLIENT_DIR: clientDir, ORVESSA_PHOTO_DIR: join(clientDir, 'photos'), ORVESSA_BODY_LIMIT: '4096',
 });
 let db: DB;
 let app: FastifyInstance;
@@ -83,24 +83,7 @@ describe('seed', () => {
   });
 });
 
-describe('sessions and failures', () => {
-  const userInfo = (authorization?: string) =>
-    app.inject({ method: 'POST', url: '/app/user/getAppUserInfo.aspx', headers: authorization ? { authorization } : {} });
-
-  it('answers 401 with an envelope for a missing, unknown or expired token', async () => {
-    const userId = (db.prepare("SELECT id FROM user WHERE account = 'cun01'").get() as { id: number }).id;
-    const live = createSession(db, userId, 3600);
-    const expired = createSession(db, userId, 3600);
-    db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(Math.floor(Date.now() / 1000) - 1, hashToken(expired));
-
-    expect((await userInfo(live)).statusCode).toBe(200);
-    for (const t of [undefined, 'f'.repeat(64), expired]) {
-      const res = await userInfo(t);
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toMatchObject({ code: 401, message: '登录过期，请重新登录' });
-    }
-  });
-
+describe('failures', () => {
   it('answers unknown endpoints and malformed input with a failure envelope and no stack', async () => {
     const cases = [
       { method: 'GET', url: '/app/kestavon/none.aspx', status: 404, message: '接口不存在：kestavon/none.aspx' },
@@ -118,7 +101,7 @@ describe('sessions and failures', () => {
 
   it('answers an upload over its limit as too large, not as a server fault', async () => {
     const small = await buildApp({ db, settings: { ...settings, uploadLimit: 100 } });
-    endpoint(small, { db, settings }, 'test/upload.aspx', { auth: false }, async ({ req }) => ({ bytes: (await (await req.file())!.toBuffer()).length }));
+    endpoint(small, { db, settings, photos: new PhotoStore(db, settings) }, 'test/upload.aspx', { method: 'POST', auth: false }, async ({ req }) => ({ bytes: (await (await req.file())!.toBuffer()).length }));
     const upload = (bytes: number) => small.inject({
       method: 'POST', url: '/app/test/upload.aspx',
       headers: { 'content-type': 'multipart/form-data; boundary=B' },

@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
-import { createSession } from '../../server/auth';
 import { openDb, type DB } from '../../server/db';
+import { PhotoStore } from '../../server/repos/photos';
+import { createSession } from '../../server/repos/sessions';
 import { seedDictionaries } from '../../server/seed/dictionaries';
 import { insertHouseStatement } from '../../server/seed/houses';
 import { loadSettings, type Settings } from '../../server/settings';
@@ -48,18 +49,28 @@ const USERS: Record<string, number[]> = {
   unbound: [],
 };
 
+export interface Answer { status: number; body: { code: number; message: string; result: any } }
+
 export interface Fixture {
   db: DB;
   app: FastifyInstance;
   settings: Settings;
+  /** The app's photo store, with its thumbnail cache. */
+  photos: PhotoStore;
   tokens: Record<keyof typeof USERS, string>;
   /** User ids by account. */
   userIds: Record<keyof typeof USERS, number>;
   /** Adds a house in a village with the given fields; returns its FID. */
   house(village: number, fields?: Record<string, unknown>): number;
-  post(path: string, fields?: Record<string, string | number>, token?: string): Promise<{ status: number; body: { code: number; message: string; result: any } }>;
+  /** A form-encoded POST, as the client posts lists and statistics. */
+  post(path: string, fields?: Record<string, string | number>, token?: string): Promise<Answer>;
+  /** A GET with the fields in the query, as the client loads records, dictionaries and regions. */
+  get(path: string, fields?: Record<string, string | number>, token?: string): Promise<Answer>;
   close(): Promise<void>;
 }
+
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 export async function fixture(env: Record<string, string> = {}): Promise<Fixture> {
   const photoDir = mkdtempSync(join(tmpdir(), 'orvessa-photos-'));
@@ -69,29 +80,37 @@ export async function fixture(env: Record<string, string> = {}): Promise<Fixture
   DEPTS.forEach(([id, parent, level, name, urban], i) => addDept.run(id, parent, level, name, num(id), urban, i));
   seedDictionaries(db);
   db.prepare("INSERT INTO role (id, name) VALUES (1, '测试')").run();
-  const addUser = db.prepare(`INSERT INTO user (account, password_hash, role_id, dept_level, province_id, city_id, county_id, town_id, committee_id)
-    VALUES (?, 'x', 1, ?, ?, ?, ?, ?, ?)`);
+  // accounts that have done what a first login demands, so every endpoint is open to them
+  const addUser = db.prepare(`INSERT INTO user (account, password_hash, must_change_pwd, real_name, unit_name, id_card, tel,
+      role_id, dept_level, province_id, city_id, county_id, town_id, committee_id)
+    VALUES (?, 'x', 0, '测试员', '测试单位', '680102199001010011', '13900000000', 1, ?, ?, ?, ?, ?, ?)`);
   const tokens = {} as Fixture['tokens'];
   const userIds = {} as Fixture['userIds'];
   for (const [account, chain] of Object.entries(USERS)) {
     const ids = [0, 1, 2, 3, 4].map((i) => chain[i] ?? 0);
     const id = Number(addUser.run(account, Math.max(chain.length, 1), ...ids).lastInsertRowid);
-    tokens[account as keyof typeof USERS] = createSession(db, id, 3600);
+    tokens[account as keyof typeof USERS] = createSession(db, { userId: id }, { ttl: 3600, maxAge: 3600, perUser: 5 }).token;
     userIds[account as keyof typeof USERS] = id;
   }
   const insert = insertHouseStatement(db);
-  const app = await buildApp({ db, settings });
+  const photos = new PhotoStore(db, settings);
+  const app = await buildApp({ db, settings, photos });
 
   return {
-    db, app, settings, tokens, userIds,
+    db, app, settings, photos, tokens, userIds,
     house(village, fields = {}) {
       const [FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode] = chainOf(village);
       return insert({ FState: 1, FName: '某人', FBuild_YT: 2, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, ...fields });
     },
     async post(path, fields = {}, token = tokens.province) {
-      const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-      const res = await app.inject({ method: 'POST', url: '/app/' + path, payload,
+      const res = await app.inject({ method: 'POST', url: '/app/' + path, payload: form(fields),
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: token } : {}) } });
+      return { status: res.statusCode, body: res.json() };
+    },
+    async get(path, fields = {}, token = tokens.province) {
+      const query = form(fields);
+      const url = '/app/' + path + (query ? (path.includes('?') ? '&' : '?') + query : '');
+      const res = await app.inject({ method: 'GET', url, headers: token ? { authorization: token } : {} });
       return { status: res.statusCode, body: res.json() };
     },
     async close() {

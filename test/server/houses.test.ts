@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { houseRecord, type HouseRow } from '../../server/routes/fwcj';
+import { houseRecord, type HouseRow } from '../../server/repos/houses';
 import { dicOf, validate, type Kind } from '../../common/kit';
 import { HOUSE, STORED_FIELDS as HOUSE_FIELDS } from '../../common/records/house';
 import { SHOWCASE, seedHouses, showcaseName } from '../../server/seed/houses';
@@ -108,10 +108,6 @@ describe('house list', () => {
     expect((await fx.post(LIST, {}, fx.tokens.villageA1v1)).body.result.userDeptLock).toEqual({ FLock1: 1 });
     expect((await fx.post(LIST, {}, fx.tokens.cityA)).body.result.userDeptLock).toEqual({ FLock1: 0 });
   });
-
-  it('needs a session', async () => {
-    expect((await fx.post(LIST, {}, '')).status).toBe(401);
-  });
 });
 
 describe('house list paging', () => {
@@ -147,7 +143,7 @@ describe('house display', () => {
       FBuild_area: 120.5, FCJTime: '2025-03-04',
     });
     fx.db.prepare("INSERT INTO house_photo (house_id, type, file, original_name) VALUES (?, 'fwzp', 'a.png', 'x.png'), (?, 'jdbg', 'd/b.png', 'y.png')").run(id, id);
-    const { body } = await fx.post(DISP, { FID: id }, fx.tokens.countyA1);
+    const { body } = await fx.get(DISP, { FID: id }, fx.tokens.countyA1);
     expect(body.code).toBe(1);
     const rec = body.result.baseinfo[0];
     expect(rec).toMatchObject({
@@ -166,18 +162,26 @@ describe('house display', () => {
 
   it('takes the land type texts from the dictionary the land nature names', async () => {
     const id = fx.house(R.A1v1, { FLand_type: 2, FLand_type2: 2 });
-    expect((await fx.post(DISP, { FID: id })).body.result.baseinfo[0].FLand_type2_name).toBe('集体经营性建设用地');
+    expect((await fx.get(DISP, { FID: id })).body.result.baseinfo[0].FLand_type2_name).toBe('集体经营性建设用地');
   });
 
-  it.each([
-    ['a house outside the user region', 'countyA1', 'outside'],
-    ['an unknown house', 'province', '999999'],
-    ['no FID', 'province', ''],
-    ['FID "undefined"', 'province', 'undefined'],
-  ] as const)('refuses %s', async (_name, user, which) => {
+  it('answers a house outside the user region exactly like an unknown one', async () => {
     const outside = fx.house(R.B1v1);
-    const FID = which === 'outside' ? outside : which;
-    const { status, body } = await fx.post(DISP, { FID }, fx.tokens[user]);
+    const inside = fx.house(R.A1v1);
+    const answer = async (FID: number | string) => {
+      const { status, body } = await fx.get(DISP, { FID }, fx.tokens.countyA1);
+      return { status, body };
+    };
+    const unknown = await answer(999999);
+    expect(unknown).toEqual({ status: 200, body: { code: 0, message: '房屋信息不存在或无权查看', result: null } });
+    expect(await answer(outside)).toEqual(unknown);
+    expect((await answer(inside)).body.code).toBe(1);
+    // a user bound nowhere sees no house at all
+    expect((await fx.get(DISP, { FID: inside }, fx.tokens.unbound)).body).toEqual(unknown.body);
+  });
+
+  it.each(['', 'undefined', 'abc'])('refuses the FID %j', async (FID) => {
+    const { status, body } = await fx.get(DISP, { FID });
     expect(status).toBe(200);
     expect(body.code).toBe(0);
     expect(body.result).toBeNull();
@@ -188,13 +192,13 @@ describe('dictionaries', () => {
   const FORM_IDS = '111,201,202,203,204,20402,205,206,20601,20602,207,208,209,210,21001,211,212,213,214,215,216,217,218,219,220,221,222,223,224,225,22502,226,227,228';
 
   it('answers many ids at once, leaving out unknown and empty ones', async () => {
-    const { body } = await fx.post('public/getdic.aspx?t=getmultiplesubitems', { FParentIds: '111,,204,999999,abc' });
+    const { body } = await fx.get('public/getdic.aspx?t=getmultiplesubitems', { FParentIds: '111,,204,999999,abc' });
     expect(Object.keys(body.result).sort()).toEqual(['F111s', 'F204s']);
     expect(body.result.F111s).toEqual([{ value: 1, text: '是' }, { value: 2, text: '否' }]);
   });
 
   it('has every dictionary the form asks for, honouring the codes the app relies on', async () => {
-    const { body } = await fx.post('public/getdic.aspx?t=getmultiplesubitems', { FParentIds: FORM_IDS });
+    const { body } = await fx.get('public/getdic.aspx?t=getmultiplesubitems', { FParentIds: FORM_IDS });
     const dic = body.result as Record<string, { value: number; text: string }[]>;
     const codes = (id: number) => dic[`F${id}s`].map((i) => i.value);
     for (const id of FORM_IDS.split(',')) expect(dic[`F${id}s`]?.length, id).toBeGreaterThan(0);
@@ -212,15 +216,11 @@ describe('dictionaries', () => {
     expect(codes(227)).toContain(0);
     expect(dic.F228s.map((i) => [i.value, i.text])).toEqual([[0, '待完善'], [1, '信息采集'], [2, '排查鉴定'], [3, '隐患整治']]);
   });
-
-  it('needs a session', async () => {
-    expect((await fx.post('public/getdic.aspx?t=getmultiplesubitems', { FParentIds: '111' }, '')).status).toBe(401);
-  });
 });
 
 describe('regions', () => {
   const dept = async (FParentId: string | number, user: keyof Fixture['tokens'] = 'province', u = false) => {
-    const { body } = await fx.post(`public/getdept.aspx?${u ? 'u=1&' : ''}t=getDeptSubItems`, { FParentId }, fx.tokens[user]);
+    const { body } = await fx.get(`public/getdept.aspx?${u ? 'u=1&' : ''}t=getDeptSubItems`, { FParentId }, fx.tokens[user]);
     return body;
   };
   const values = async (...args: Parameters<typeof dept>) => (await dept(...args)).result.map((o: { value: number }) => o.value);
@@ -242,10 +242,6 @@ describe('regions', () => {
     expect(await values(R.A1t, 'countyA1', true)).toEqual([R.A1v1, R.A1v2]);
     expect(await values(R.P, 'province', true)).toEqual([R.A, R.B]);
     expect(await values(0, 'unbound', true)).toEqual([]);
-  });
-
-  it('needs a session', async () => {
-    expect((await fx.post('public/getdept.aspx?t=getDeptSubItems', { FParentId: 0 }, '')).status).toBe(401);
   });
 });
 

@@ -170,7 +170,7 @@ describe('registration and photo changes', () => {
     expect(body.result).toMatchObject({ FType: 'fwzp', FLinkID: house, FFileName: 'IMG_0001.HEIC', FPath: `/photos/${key}` });
     const info = await f.post('kestavon/fwcj/edit.aspx?t=getinfo', { FID: house }, f.tokens.villageA1v1);
     expect(info.body.result.imgFiles).toContainEqual(body.result);
-    const disp = await f.post('kestavon/fwcj/disp.aspx?t=getinfo', { FID: house }, f.tokens.villageA1v1);
+    const disp = await f.get('kestavon/fwcj/disp.aspx?t=getinfo', { FID: house }, f.tokens.villageA1v1);
     expect(disp.body.result.imgFiles).toContainEqual(body.result);
     const thumb = await f.app.inject({ method: 'GET', url: `/oss/orvessa-photos/${key}?x-oss-process=image/resize,l_140` });
     expect((await f.app.inject({ method: 'GET', url: thumb.headers.location as string })).headers['content-type']).toBe('image/jpeg');

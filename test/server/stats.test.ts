@@ -86,10 +86,6 @@ describe('statistics from hand-made houses', () => {
       expect(body.message).not.toBe('');
     }
   });
-
-  it('needs a session', async () => {
-    expect((await fx.post(COUNT2, {}, '')).status).toBe(401);
-  });
 });
 
 describe('statistics of the seeded houses', () => {

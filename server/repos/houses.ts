@@ -1,0 +1,210 @@
+// House records: the list query, one record with its texts, and its photos, always within the
+// user's own region. A house outside it reads as absent.
+import type { SessionUser } from '../auth';
+import type { DB } from '../db';
+import { dicOf, parseCodeList } from '../../common/kit';
+import { STORED_FIELDS } from '../../common/records/house';
+import { REGION_LEVELS, chainWithin, userChain } from '../routes/regionScope';
+import { photoById, type PhotoRef } from './houseWrites';
+import { photoUrl } from './photos';
+import { deptChain, dictionaryItems } from './regions';
+import type { Settings } from '../settings';
+
+/** The stored row of a house: its columns by name. */
+export type HouseRow = Record<string, unknown> & { id: number };
+
+/** Fields filtered by one code, and fields (code lists) filtered by one of their codes. */
+export const CODE_FILTERS = ['FState', 'FBuild_YT', 'FAQYHCP', 'FIsGLCS', 'FIsGCCS', 'FGCCS', 'FIsWFCC'] as const;
+export const LIST_FILTERS = ['FGLCS', 'FWFCC'] as const;
+
+export type FilterField = (typeof CODE_FILTERS)[number] | (typeof LIST_FILTERS)[number];
+
+export interface HouseFilter {
+  /** The region asked for at each level 1..5 (index 0..4), 0 for none. */
+  regions: number[];
+  codes: Partial<Record<FilterField, number>>;
+  /** Part of the owner's name; '' for any. */
+  name: string;
+  /** Lock states (an unset lock counts as 0); empty for any. */
+  locks: number[];
+}
+
+export interface HouseQuery {
+  /** SQL conditions on the alias `h`, joined by AND; never empty. */
+  where: string;
+  params: unknown[];
+  /** Nothing can match: the user is bound nowhere, or the filter names a region outside the user's own or regions that do not nest. */
+  none: boolean;
+}
+
+/**
+ * Conditions that keep a house within the user's own region, whatever else is asked.
+ * A house's five region codes form a chain of the tree (saves keep it so), so the deepest region
+ * asked for decides alone; the levels named above it must be its own ancestors.
+ */
+export function houseQuery(db: DB, user: SessionUser, filter: HouseFilter): HouseQuery {
+  const conds: string[] = [];
+  const params: unknown[] = [];
+  let none = !user.dept_id;
+
+  // every level the user is bound at is fixed; deeper levels come from the filter
+  const chain = userChain(user);
+  const wanted = REGION_LEVELS.map((_, i) => {
+    const asked = filter.regions[i] ?? 0;
+    if (chain[i] && asked && asked !== chain[i]) none = true;
+    return chain[i] || asked;
+  });
+  let depth = wanted.length - 1;
+  while (depth >= 0 && !wanted[depth]) depth--;
+  if (depth >= 0) {
+    const tree = deptChain(db, wanted[depth]);
+    if (tree.length !== depth + 1 || wanted.some((id, i) => id && tree[i]?.id !== id)) none = true;
+    conds.push(`h.${REGION_LEVELS[depth].column} = ?`);
+    params.push(wanted[depth]);
+  }
+
+  for (const name of CODE_FILTERS) {
+    const v = filter.codes[name];
+    if (v === undefined) continue;
+    conds.push(`h.${name} = ?`);
+    params.push(v);
+  }
+  for (const name of LIST_FILTERS) {
+    const v = filter.codes[name];
+    if (v === undefined) continue;
+    conds.push(`(',' || h.${name} || ',') LIKE ?`);
+    params.push(`%,${v},%`);
+  }
+  if (filter.name) {
+    conds.push("h.FName LIKE ? ESCAPE '\\'");
+    params.push(`%${filter.name.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`);
+  }
+  if (filter.locks.length) {
+    conds.push(`COALESCE(h.FLock, 0) IN (${filter.locks.map(() => '?').join(',')})`);
+    params.push(...filter.locks);
+  }
+
+  if (!conds.length) conds.push('1');
+  return { where: conds.join(' AND '), params, none };
+}
+
+export const countSql = (where: string) => `SELECT count(*) FROM house h WHERE ${where}`;
+
+/** The page query: ids newest first by the conditions, then the texts of those rows only. */
+export function pageSql(where: string): string {
+  return `
+    SELECT h.id, h.FName, h.FCJTime, h.FState, h.FBuild_YT AS yt, h.FIsJY AS jy,
+      ot.text AS owner, ut.text AS use,
+      p.name AS FProvince, c.name AS FCity, d.name AS FCounty, t.name AS FVillage, r.name AS FResidentialCommittee
+    FROM (SELECT h.id FROM house h WHERE ${where} ORDER BY h.id DESC LIMIT ? OFFSET ?) k
+    JOIN house h ON h.id = k.id
+    LEFT JOIN dept p ON p.id = h.FProvinceCode
+    LEFT JOIN dept c ON c.id = h.FCityCode
+    LEFT JOIN dept d ON d.id = h.FCountyCode
+    LEFT JOIN dept t ON t.id = h.FVillageCode
+    LEFT JOIN dept r ON r.id = h.FResCode
+    LEFT JOIN dic_item ot ON ot.dic_id = 201 AND ot.value = h.FOwner_type
+    LEFT JOIN dic_item ut ON ut.dic_id = 204 AND ut.value = h.FBuild_YT
+    ORDER BY h.id DESC`;
+}
+
+export interface ListRow {
+  id: number;
+  FName: string | null;
+  FCJTime: string | null;
+  FState: number;
+  yt: number | null;
+  jy: number | null;
+  owner: string | null;
+  use: string | null;
+  FProvince: string | null;
+  FCity: string | null;
+  FCounty: string | null;
+  FVillage: string | null;
+  FResidentialCommittee: string | null;
+}
+
+/** One page of the houses the user may see, newest first, with the count of all that match. */
+export function housePage(db: DB, user: SessionUser, filter: HouseFilter, pageSize: number, page: number): { count: number; rows: ListRow[] } {
+  const q = houseQuery(db, user, filter);
+  if (q.none) return { count: 0, rows: [] };
+  const count = db.prepare(countSql(q.where)).pluck().get(...q.params) as number;
+  const rows = db.prepare(pageSql(q.where)).all(...q.params, pageSize, (page - 1) * pageSize) as ListRow[];
+  return { count, rows };
+}
+
+/** Whether any region of the user's chain has its collection locked. */
+export function collectionLocked(db: DB, user: SessionUser): boolean {
+  const ids = userChain(user).filter(Boolean);
+  if (!ids.length) return false;
+  return !!db.prepare(`SELECT 1 FROM dept_lock WHERE lock1 = 1 AND dept_id IN (${ids.map(() => '?').join(',')})`).get(...ids);
+}
+
+/** Whether a house lies within the user's own region. */
+export function houseWithinUser(user: SessionUser, house: HouseRow): boolean {
+  return !!user.dept_id && chainWithin(userChain(user), REGION_LEVELS.map((l) => house[l.column]));
+}
+
+function houseById(db: DB, id: number): HouseRow | undefined {
+  return db.prepare('SELECT * FROM house WHERE id = ?').get(id) as HouseRow | undefined;
+}
+
+/** The house if it exists and lies within the user's region; undefined alike for both other cases. */
+export function houseForUser(db: DB, user: SessionUser, id: number): HouseRow | undefined {
+  const house = houseById(db, id);
+  return house && houseWithinUser(user, house) ? house : undefined;
+}
+
+/** The record as answers carry it: every field, region names and the `_name` texts. */
+export function houseRecord(db: DB, house: HouseRow): Record<string, unknown> {
+  const rec: Record<string, unknown> = { FID: house.id };
+  for (const fld of STORED_FIELDS) rec[fld.name] = house[fld.name] ?? null;
+
+  const deptName = db.prepare('SELECT name FROM dept WHERE id = ?').pluck();
+  for (const l of REGION_LEVELS) {
+    const id = house[l.column];
+    rec[l.name] = id ? ((deptName.get(id) as string | undefined) ?? '') : '';
+  }
+
+  const coded = STORED_FIELDS.filter((fld) => fld.kind === 'code' || fld.kind === 'codes');
+  const dics = dictionaryItems(db, [...new Set(coded.map((fld) => dicOf(fld, house)).filter((d): d is number => d !== undefined))]);
+  for (const fld of coded) {
+    const dic = dicOf(fld, house);
+    if (dic === undefined) continue;
+    const items = dics.get(dic) ?? [];
+    const codes = fld.kind === 'codes' ? parseCodeList(house[fld.name]) : house[fld.name] === null || house[fld.name] === undefined ? [] : [Number(house[fld.name])];
+    rec[`${fld.name}_name`] = codes
+      .map((code) => items.find((it) => it.value === code)?.text)
+      .filter((t): t is string => t !== undefined)
+      .join('、');
+  }
+  return rec;
+}
+
+export interface PhotoRow {
+  id: number;
+  type: string;
+  file: string;
+  original_name: string;
+  /** The public address of a photo in an external store; null: the server serves its file. */
+  url: string | null;
+}
+
+/** A photo as answers carry it; FPath is its public address. */
+export function photoRecord(settings: Settings, houseId: number, p: PhotoRow) {
+  return { FID: p.id, FType: p.type, FPath: p.url || photoUrl(settings, p.file), FLinkID: houseId, FFileName: p.original_name };
+}
+
+/** A photo with its house, if the house lies within the user's region; undefined alike otherwise. */
+export function photoForUser(db: DB, user: SessionUser, photoId: number): { photo: PhotoRef; house: HouseRow } | undefined {
+  const photo = photoById(db, photoId);
+  const house = photo && houseById(db, photo.house_id);
+  return photo && house && houseWithinUser(user, house) ? { photo, house } : undefined;
+}
+
+export function housePhotos(db: DB, settings: Settings, houseId: number) {
+  const rows = db
+    .prepare('SELECT id, type, file, original_name, url FROM house_photo WHERE house_id = ? ORDER BY id')
+    .all(houseId) as PhotoRow[];
+  return rows.map((p) => photoRecord(settings, houseId, p));
+}

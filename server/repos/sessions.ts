@@ -1,0 +1,72 @@
+// Token sessions: random tokens handed out once and stored only as their hash. A session expires
+// after its life, and never later than the absolute age counted from the last login with the
+// password; a user holds a bounded number of them, the oldest ended first.
+import { createHash, randomBytes } from 'node:crypto';
+import { nowSeconds, type DB } from '../db';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export interface SessionLimits {
+  /** Life of one session in seconds. */
+  ttl: number;
+  /** Seconds after the password was given beyond which no session lives. */
+  maxAge: number;
+  /** Live sessions a user may hold. */
+  perUser: number;
+}
+
+export interface NewSession {
+  userId: number;
+  /** When the password was given: now for a password login, the old session's for a remembered one. */
+  authAt?: number;
+  withCallToken?: boolean;
+}
+
+/** Starts a session; returns its token and, when asked, the call-service token that lives with it. */
+export function createSession(db: DB, s: NewSession, limits: SessionLimits): { token: string; callToken: string } {
+  const token = newToken();
+  const callToken = s.withCallToken ? newToken() : '';
+  const now = nowSeconds();
+  const authAt = s.authAt ?? now;
+  db.transaction(() => {
+    db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now);
+    db.prepare(`INSERT INTO session (token_hash, user_id, call_token_hash, created_at, expires_at, auth_at)
+      VALUES (?, ?, ?, ?, ?, ?)`)
+      .run(hashToken(token), s.userId, callToken ? hashToken(callToken) : '', now, Math.min(now + limits.ttl, authAt + limits.maxAge), authAt);
+    // the newest stay; rowid breaks ties within one second
+    db.prepare(`DELETE FROM session WHERE user_id = ? AND rowid NOT IN (
+      SELECT rowid FROM session WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`)
+      .run(s.userId, s.userId, Math.max(1, limits.perUser));
+  })();
+  return { token, callToken };
+}
+
+export interface SessionRow {
+  user_id: number;
+  auth_at: number;
+}
+
+/** The live session of a token, or undefined for an unknown or expired one. */
+export function liveSession(db: DB, column: 'token_hash' | 'call_token_hash', token: string): SessionRow | undefined {
+  return db.prepare(`SELECT user_id, auth_at FROM session WHERE ${column === 'token_hash' ? 'token_hash' : 'call_token_hash'} = ? AND expires_at > ?`)
+    .get(hashToken(token), nowSeconds()) as SessionRow | undefined;
+}
+
+/** Whether the session of a call-service token's hash still lives. */
+export function callSessionLive(db: DB, callTokenHash: string): boolean {
+  return !!db.prepare('SELECT 1 FROM session WHERE call_token_hash = ? AND expires_at > ?').get(callTokenHash, nowSeconds());
+}
+
+export function endSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM session WHERE token_hash = ?').run(hashToken(token.trim()));
+}
+
+export function endUserSessions(db: DB, userId: number): void {
+  db.prepare('DELETE FROM session WHERE user_id = ?').run(userId);
+}

@@ -1,0 +1,34 @@
+// User rows with their role, menu and region, and the changes a user makes to the own account.
+import type { UserRow } from '../account';
+import type { DB } from '../db';
+
+const USER_SQL = `
+  SELECT u.*, r.name AS role_name, r.menu_json, d.name AS dept_name, d.number AS dept_number
+  FROM user u JOIN role r ON r.id = u.role_id
+  LEFT JOIN dept d ON d.id = COALESCE(NULLIF(u.committee_id, 0), NULLIF(u.town_id, 0), NULLIF(u.county_id, 0),
+                                      NULLIF(u.city_id, 0), NULLIF(u.province_id, 0))`;
+
+export function findUserByAccount(db: DB, account: string): UserRow | undefined {
+  return db.prepare(`${USER_SQL} WHERE u.account = ?`).get(account) as UserRow | undefined;
+}
+
+export function findUserById(db: DB, id: number): UserRow | undefined {
+  return db.prepare(`${USER_SQL} WHERE u.id = ?`).get(id) as UserRow | undefined;
+}
+
+/** Stores a new password hash; `changed` clears the initial-password mark (a rehash keeps it). */
+export function setPasswordHash(db: DB, userId: number, hash: string, changed: boolean): void {
+  db.prepare(`UPDATE user SET password_hash = ?${changed ? ', must_change_pwd = 0' : ''} WHERE id = ?`).run(hash, userId);
+}
+
+export interface UserDetailsRow {
+  real_name: string;
+  unit_name: string;
+  id_card: string;
+  tel: string;
+}
+
+export function setUserDetails(db: DB, userId: number, d: UserDetailsRow): void {
+  db.prepare('UPDATE user SET real_name = ?, unit_name = ?, id_card = ?, tel = ? WHERE id = ?')
+    .run(d.real_name, d.unit_name, d.id_card, d.tel, userId);
+}
