@@ -6,28 +6,17 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../e2e/freePort';
 
 const SAMPLES = Number(process.argv[2] ?? 300);
 const CLIENTS = 16;
 const PACE_MS = 10;
 const PASSWORD = 'Bench-2026!pass';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 function encrypt(plain: string, key: string): string {
   const c = createCipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from('0907180604020801', 'utf8'));

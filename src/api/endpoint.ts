@@ -14,6 +14,8 @@ export interface Endpoint<Req extends Fields, Res> {
   (p: Platform, call: CallOptions<Req, Res>): void;
   /** The path below the server's base URL, with its own query where it has one. */
   readonly url: string;
+  /** The method the server answers it by. */
+  readonly method: EndpointDef['method'];
 }
 
 export interface EndpointDef {
@@ -26,5 +28,5 @@ export interface EndpointDef {
 export function endpoint<Req extends Fields, Res>(def: EndpointDef): Endpoint<Req, Res> {
   const call = (p: Platform, options: CallOptions<Req, Res>) =>
     myRequest<Res>(p, { ...def, ...options, data: options.data as Record<string, RequestValue> | undefined });
-  return Object.assign(call, { url: def.url });
+  return Object.assign(call, { url: def.url, method: def.method });
 }

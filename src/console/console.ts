@@ -31,14 +31,19 @@ export const MAX_GROUP = 3;
 export const MINE_VIEW = 'console-mine';
 export const remoteView = (userId: string) => `console-${userId}`;
 
-async function post<R>(path: string, fields: Record<string, string>, token = ''): Promise<Envelope<R>> {
+/** Sends a request by the endpoint's method: the fields in the form body of a POST, in the query of a GET. */
+async function send<R>(path: string, fields: Record<string, string>, token = '', method: 'get' | 'post' = 'post'): Promise<Envelope<R>> {
   let res: Response;
+  const form = new URLSearchParams(fields).toString();
+  const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest' };
+  if (token) headers.Authorization = token;
   try {
-    res = await fetch(getServerUrl() + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Requested-With': 'XMLHttpRequest', ...(token ? { Authorization: token } : {}) },
-      body: new URLSearchParams(fields).toString(),
-    });
+    if (method === 'get') {
+      res = await fetch(getServerUrl() + path + (form ? (path.includes('?') ? '&' : '?') + form : ''), { headers });
+    } else {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      res = await fetch(getServerUrl() + path, { method: 'POST', headers, body: form });
+    }
   } catch {
     return { code: 0, message: '网络连接失败，请检查网络后重试', result: null as R };
   }
@@ -73,7 +78,7 @@ export function createConsole(calls: CallService = createWebCalls({ serverUrl: g
 
   async function refreshList(): Promise<void> {
     if (!state.token) return;
-    const env = await post<{ users: OnlineUser[] }>('call/online.aspx', {}, state.token);
+    const env = await send<{ users: OnlineUser[] }>('call/online.aspx', {}, state.token);
     if (env.code === 401) return logout('登录已过期，请重新登录');
     if (String(env.code) === '1') state.users = env.result.users;
   }
@@ -83,10 +88,10 @@ export function createConsole(calls: CallService = createWebCalls({ serverUrl: g
     state.busy = true;
     state.error = '';
     try {
-      const key = await post<CaptchaAnswer>(getloginverify.url, {});
+      const key = await send<CaptchaAnswer>(getloginverify.url, {}, '', getloginverify.method);
       const yzmid = key.result?.yzmid ?? '';
       if (String(key.code) !== '1' || !yzmid) return void (state.error = key.message || '登录验证获取失败');
-      const env = await post<LoginResult>(
+      const env = await send<LoginResult>(
         accountlogin.url,
         { FName: state.account.trim(), FPwd: getEncrypt(state.password, yzmid), YZM: '', yzmid, rember: 'false' },
       );
