@@ -25,11 +25,24 @@ export function openDb(file: string): DB {
   return db;
 }
 
+/** The migration files in order. Two with one number would leave the later one unapplied on a migrated database. */
+export function migrationFiles(dir = MIGRATIONS): string[] {
+  const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort();
+  const seen = new Map<number, string>();
+  for (const f of files) {
+    const version = parseInt(f, 10);
+    const other = seen.get(version);
+    if (other) throw new Error(`migrations ${other} and ${f} share the number ${version}`);
+    seen.set(version, f);
+  }
+  return files;
+}
+
 /** Applies every migration file "NNN_name.sql" not yet applied, in order, each in a transaction. */
 export function migrate(db: DB): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT version FROM schema_version').pluck().all() as number[]);
-  const files = readdirSync(MIGRATIONS).filter((f) => /^\d+_.+\.sql$/.test(f)).sort();
+  const files = migrationFiles();
   let applied = 0;
   for (const f of files) {
     const version = parseInt(f, 10);
