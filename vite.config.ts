@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ACCENT, APP_NAME } from './src/app/app';
+import { precompressPlugin } from './scripts/precompress';
 
 export default defineConfig({
   // relative asset paths: the app is served from "/" and its routes live under "/pages/"
@@ -52,6 +53,8 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // brotli and gzip copies beside the built files, which the server sends as they are
+    precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

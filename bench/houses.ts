@@ -1,119 +1,84 @@
 // Benchmark of the house list: 100,000 houses in a temporary database file, the list endpoint
-// called through inject for page 1 and page 500 with a region filter and two other filters.
-// Prints median and p95 latency and the query plans.  Run: npx tsx bench/houses.ts [houses]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// called through inject for page 1 and page 500 with a region filter and two other filters; then
+// the query plans of every combination of the list's filters at every region level.
+// Run: npx tsx bench/houses.ts [houses]
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
 import { authenticate } from '../server/auth';
-import { openDb } from '../server/db';
 import { countSql, houseQuery, pageSql } from '../server/repos/houses';
-import { createSession } from '../server/repos/sessions';
 import { parseHouseFilter } from '../server/routes/fwcj';
-import { seedDictionaries } from '../server/seed/dictionaries';
-import { insertHouseStatement, makeHouse, maker, seededRng, villagesOf } from '../server/seed/houses';
-import { loadSettings } from '../server/settings';
+import { benchDb, ms, quantiles } from './fixture';
 
 const HOUSES = Number(process.argv[2] ?? 100_000);
 const RUNS = 200;
 const WARMUP = 20;
 
-const dir = mkdtempSync(join(tmpdir(), 'orvessa-bench-'));
-const settings = loadSettings({ ORVESSA_DB: join(dir, 'bench.sqlite'), ORVESSA_PHOTO_DIR: join(dir, 'photos'), ORVESSA_CLIENT_DIR: join(dir, 'none') });
-const db = openDb(settings.dbFile);
-
+const b = benchDb(HOUSES);
+const app = await buildApp({ db: b.db, settings: b.settings });
 try {
-  // a province of 4 cities × 4 counties × 5 towns × 6 villages
-  let t0 = performance.now();
-  const addDept = db.prepare('INSERT INTO dept (parent_id, level, name, number, urban, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  let serial = 0;
-  const add = (parent: number, level: number, name: string, urban: number) =>
-    Number(addDept.run(parent, level, name, String(++serial).padStart(12, '0'), urban, serial).lastInsertRowid);
-  let firstCity = 0;
-  db.transaction(() => {
-    const p = add(0, 1, '基准省', 2);
-    for (let c = 1; c <= 4; c++) {
-      const city = add(p, 2, `市${c}`, 2);
-      firstCity ||= city;
-      for (let k = 1; k <= 4; k++) {
-        const county = add(city, 3, `县${c}-${k}`, k === 1 ? 1 : 2);
-        for (let t = 1; t <= 5; t++) {
-          const town = add(county, 4, `镇${c}-${k}-${t}`, k === 1 ? 1 : 2);
-          for (let v = 1; v <= 6; v++) add(town, 5, `村${c}-${k}-${t}-${v}`, k === 1 ? 1 : 2);
-        }
-      }
-    }
-    seedDictionaries(db);
-    db.prepare("INSERT INTO role (id, name) VALUES (1, '省级')").run();
-    db.prepare(`INSERT INTO user (id, account, password_hash, must_change_pwd, real_name, unit_name, id_card, tel, role_id, dept_level, province_id)
-      VALUES (1, 'bench', 'x', 0, '基准用户', '基准单位', '680102199001010011', '13900000000', 1, 1, ?)`).run(p);
-  })();
-
-  const villages = villagesOf(db);
-  const m = maker(seededRng(7));
-  const insert = insertHouseStatement(db);
-  const start = Date.UTC(2024, 0, 1) / 1000;
-  db.transaction(() => {
-    for (let i = 0; i < HOUSES; i++) {
-      const createdAt = start + i * 300;
-      insert({ ...makeHouse(m, m.pick(villages), m.pick([0, 1, 1, 1, 2, 2, 2, 3, 3]), createdAt, i), created_at: createdAt, updated_at: createdAt });
-    }
-  })();
-  console.log(`filled ${HOUSES} houses in ${villages.length} villages: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-
-  const { token } = createSession(db, { userId: 1 }, { ttl: 3600, maxAge: 3600, perUser: 5 });
-  const app = await buildApp({ db, settings });
-  const filter = { FProvinceID: '', FCityID: String(firstCity), FCountyID: '', FTownID: '', FResidentialCommitteeID: '', FState: '1', FBuild_YT: '2', FName: '', FLock: '' };
-
+  const filter = { FProvinceID: '', FCityID: String(b.firstCity), FCountyID: '', FTownID: '', FResidentialCommitteeID: '', FState: '1', FBuild_YT: '2', FName: '', FLock: '' };
   const call = async (page: number, fields: Record<string, string> = filter) => {
     const res = await app.inject({
       method: 'POST', url: '/app/kestavon/fwcj/list.aspx',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: b.token },
       payload: new URLSearchParams({ ...fields, PageSize: '10', CurrentPageIndex: String(page) }).toString(),
     });
     const body = res.json();
     if (body.code !== 1) throw new Error(body.message);
     return body.result as { RecordCount: number; Datas: unknown[] };
   };
-
   const measure = async (label: string, page: number, fields = filter) => {
     for (let i = 0; i < WARMUP; i++) await call(page, fields);
     const times: number[] = [];
     let answer!: { RecordCount: number; Datas: unknown[] };
     for (let i = 0; i < RUNS; i++) {
-      t0 = performance.now();
+      const t0 = performance.now();
       answer = await call(page, fields);
       times.push(performance.now() - t0);
     }
-    times.sort((a, b) => a - b);
-    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
-    console.log(`${label}, page ${String(page).padStart(3)}: median ${at(0.5)} ms, p95 ${at(0.95)} ms  (${answer.Datas.length} rows of ${answer.RecordCount}, ${RUNS} runs)`);
+    const q = quantiles(times);
+    console.log(`${label}, page ${String(page).padStart(3)}: median ${ms(q(0.5))}, p95 ${ms(q(0.95))}  (${answer.Datas.length} rows of ${answer.RecordCount}, ${RUNS} runs)`);
   };
-
-  await measure(`city ${firstCity}, stage 1, house use 2`, 1);
-  await measure(`city ${firstCity}, stage 1, house use 2`, 500);
+  await measure('city, stage 1, house use 2', 1);
+  await measure('city, stage 1, house use 2', 500);
   // what a list posts when it opens: the region alone
-  await measure(`city ${firstCity} alone`, 1, { ...filter, FState: '', FBuild_YT: '' });
+  await measure('city alone', 1, { ...filter, FState: '', FBuild_YT: '' });
+  await measure('province alone', 1, { ...filter, FCityID: '', FState: '', FBuild_YT: '' });
 
-  // the home statistics of the province user: every house counted once per request
-  const stats: number[] = [];
-  for (let i = 0; i < 25; i++) {
-    t0 = performance.now();
-    const res = await app.inject({ method: 'POST', url: '/app/kestavon/dataStatistic/count2.aspx', headers: { authorization: token } });
-    if (i >= 5) stats.push(performance.now() - t0);
-    if (res.json().code !== 1) throw new Error(res.body);
-  }
-  stats.sort((a, b) => a - b);
-  console.log(`count2.aspx for the province: median ${stats[10].toFixed(1)} ms, slowest ${stats[19].toFixed(1)} ms (20 runs)`);
-
-  const q = houseQuery(db, authenticate(db, token)!, parseHouseFilter(filter));
+  // every subset of the filters, at each region level: how the count and the page are read
+  const user = authenticate(b.db, b.token)!;
+  const village = b.db.prepare('SELECT FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode FROM house LIMIT 1').raw().get() as number[];
+  const levels = ['FProvinceID', 'FCityID', 'FCountyID', 'FTownID', 'FResidentialCommitteeID'];
+  const values: Record<string, string> = {
+    FState: '1', FBuild_YT: '2', FAQYHCP: '3', FIsGLCS: '1', FGLCS: '2', FIsGCCS: '1', FGCCS: '2', FIsWFCC: '1', FWFCC: '2', FName: '王', FLock: '0,1',
+  };
+  const names = Object.keys(values);
   const plan = (sql: string, params: unknown[]) =>
-    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => '  ' + r.detail).join('\n');
-  console.log('count plan:\n' + plan(countSql(q.where), q.params));
-  console.log('page plan:\n' + plan(pageSql(q.where), [...q.params, 10, 4990]));
-  await app.close();
+    (b.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  const countPlans = new Map<string, number>();
+  const pagePlans = new Map<string, number>();
+  let combos = 0;
+  let tableReads = 0;
+  for (let depth = 0; depth < levels.length; depth++) {
+    for (let mask = 0; mask < 1 << names.length; mask++) {
+      const fields: Record<string, string> = Object.fromEntries(levels.map((l, i) => [l, i <= depth ? String(village[i]) : '']));
+      names.forEach((n, i) => { fields[n] = mask & (1 << i) ? values[n] : ''; });
+      const q = houseQuery(b.db, user, parseHouseFilter(fields));
+      const count = plan(countSql(q.where), q.params).join('; ').replace(/\(.*?\)/g, '(…)');
+      const page = plan(pageSql(q.where), [...q.params, 10, 0]).find((d) => / h USING /.test(d))!.replace(/\(.*?\)/g, '(…)');
+      combos++;
+      if (!count.includes('COVERING INDEX')) tableReads++;
+      const key = (s: string) => s.replace(/house_(province|city|county|town|res)/, 'house_<level>');
+      countPlans.set(key(count), (countPlans.get(key(count)) ?? 0) + 1);
+      pagePlans.set(key(page), (pagePlans.get(key(page)) ?? 0) + 1);
+    }
+  }
+  console.log(`\n${combos} filter combinations (5 region levels × every subset of ${names.length} filters): ${combos - tableReads} counted from an index alone, ${tableReads} reading the table`);
+  console.log('count plans:');
+  for (const [p, n] of [...countPlans].sort((x, y) => y[1] - x[1])) console.log(`  ${String(n).padStart(5)}  ${p}`);
+  console.log('page plans (the id subquery):');
+  for (const [p, n] of [...pagePlans].sort((x, y) => y[1] - x[1])) console.log(`  ${String(n).padStart(5)}  ${p}`);
 } finally {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await app.close();
+  b.close();
 }

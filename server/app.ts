@@ -147,7 +147,11 @@ export async function buildApp({ db, settings, logger = false, photos }: BuildOp
       // one wildcard route, so the routes above win and a missing file reaches the not-found handler
       wildcard: true,
       index: ['index.html'],
-      setHeaders(reply, path) {
+      // the build's brotli and gzip copies ("x.js.br"), chosen by Accept-Encoding, with Vary set
+      preCompressed: true,
+      setHeaders(reply, sent) {
+        // a compressed copy stands for the file it was made from
+        const path = sent.replace(/\.(br|gz)$/, '');
         // built assets carry a content hash in their names; the service worker and the app manifest
         // keep their names, and the browser must ask for them again to find a new version
         const name = basename(path);

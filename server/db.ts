@@ -11,12 +11,30 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+const KEPT_STATEMENTS = 1000;
+
+/** The statement for this SQL, prepared once per connection: for the SQL that every request runs. */
+export function prepared(db: DB, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let stmt = byText.get(sql);
+  if (!stmt) {
+    // filter combinations make many texts; a full cache starts again rather than grow
+    if (byText.size >= KEPT_STATEMENTS) byText.clear();
+    byText.set(sql, (stmt = db.prepare(sql)));
+  }
+  return stmt;
+}
+
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 export function openDb(file: string): DB {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // a row that INSERT OR REPLACE pushes out runs the delete triggers, so the kept counts lose it
+  db.pragma('recursive_triggers = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   // the house list counts candidate rows; a bigger page cache keeps that in memory

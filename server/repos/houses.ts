@@ -1,13 +1,14 @@
 // House records: the list query, one record with its texts, and its photos, always within the
 // user's own region. A house outside it reads as absent.
 import type { SessionUser } from '../auth';
-import type { DB } from '../db';
+import { prepared, type DB } from '../db';
 import { dicOf, parseCodeList } from '../../common/kit';
 import { STORED_FIELDS } from '../../common/records/house';
 import { REGION_LEVELS, chainWithin, userChain } from '../routes/regionScope';
 import { photoById, type PhotoRef } from './houseWrites';
 import { photoUrl } from './photos';
 import { deptChain, dictionaryItems } from './regions';
+import { regionHouseCount } from './stats';
 import type { Settings } from '../settings';
 
 /** The stored row of a house: its columns by name. */
@@ -35,6 +36,8 @@ export interface HouseQuery {
   params: unknown[];
   /** Nothing can match: the user is bound nowhere, or the filter names a region outside the user's own or regions that do not nest. */
   none: boolean;
+  /** The one region when nothing else narrows the list: its count is kept beside the statistics. */
+  regionOnly?: { level: number; id: number };
 }
 
 /**
@@ -84,8 +87,9 @@ export function houseQuery(db: DB, user: SessionUser, filter: HouseFilter): Hous
     params.push(...filter.locks);
   }
 
+  const regionOnly = depth >= 0 && conds.length === 1 ? { level: depth + 1, id: wanted[depth] } : undefined;
   if (!conds.length) conds.push('1');
-  return { where: conds.join(' AND '), params, none };
+  return { where: conds.join(' AND '), params, none, regionOnly };
 }
 
 export const countSql = (where: string) => `SELECT count(*) FROM house h WHERE ${where}`;
@@ -124,12 +128,18 @@ export interface ListRow {
   FResidentialCommittee: string | null;
 }
 
+/** How many houses match: kept beside the statistics for a region alone, else counted from the filter index. */
+export function houseCount(db: DB, q: HouseQuery): number {
+  if (q.regionOnly) return regionHouseCount(db, q.regionOnly.level, q.regionOnly.id);
+  return prepared(db, countSql(q.where)).pluck().get(...q.params) as number;
+}
+
 /** One page of the houses the user may see, newest first, with the count of all that match. */
 export function housePage(db: DB, user: SessionUser, filter: HouseFilter, pageSize: number, page: number): { count: number; rows: ListRow[] } {
   const q = houseQuery(db, user, filter);
   if (q.none) return { count: 0, rows: [] };
-  const count = db.prepare(countSql(q.where)).pluck().get(...q.params) as number;
-  const rows = db.prepare(pageSql(q.where)).all(...q.params, pageSize, (page - 1) * pageSize) as ListRow[];
+  const count = houseCount(db, q);
+  const rows = prepared(db, pageSql(q.where)).all(...q.params, pageSize, (page - 1) * pageSize) as ListRow[];
   return { count, rows };
 }
 
@@ -137,7 +147,7 @@ export function housePage(db: DB, user: SessionUser, filter: HouseFilter, pageSi
 export function collectionLocked(db: DB, user: SessionUser): boolean {
   const ids = userChain(user).filter(Boolean);
   if (!ids.length) return false;
-  return !!db.prepare(`SELECT 1 FROM dept_lock WHERE lock1 = 1 AND dept_id IN (${ids.map(() => '?').join(',')})`).get(...ids);
+  return !!prepared(db, `SELECT 1 FROM dept_lock WHERE lock1 = 1 AND dept_id IN (${ids.map(() => '?').join(',')})`).get(...ids);
 }
 
 /** Whether a house lies within the user's own region. */

@@ -1,6 +1,6 @@
 // The region tree and the numbered dictionaries, as {value, text} option lists, within the user's reach.
 import type { SessionUser } from '../auth';
-import type { DB } from '../db';
+import { prepared, type DB } from '../db';
 import { userChain } from '../routes/regionScope';
 
 export interface Option {
@@ -34,7 +34,7 @@ export function deptChildrenOf(db: DB, parentId: number): DeptRow[] {
 
 /** The region and its ancestors, province first; empty for an unknown id. */
 export function deptChain(db: DB, id: number): DeptRow[] {
-  const get = db.prepare(`${DEPT_SQL} WHERE id = ?`);
+  const get = prepared(db, `${DEPT_SQL} WHERE id = ?`);
   const chain: DeptRow[] = [];
   let row = get.get(id) as DeptRow | undefined;
   // levels run 1..5, so a longer walk means a broken tree

@@ -2,7 +2,7 @@
 // after its life, and never later than the absolute age counted from the last login with the
 // password; a user holds a bounded number of them, the oldest ended first.
 import { createHash, randomBytes } from 'node:crypto';
-import { nowSeconds, type DB } from '../db';
+import { nowSeconds, prepared, type DB } from '../db';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -54,7 +54,7 @@ export interface SessionRow {
 
 /** The live session of a token, or undefined for an unknown or expired one. */
 export function liveSession(db: DB, column: 'token_hash' | 'call_token_hash', token: string): SessionRow | undefined {
-  return db.prepare(`SELECT user_id, auth_at FROM session WHERE ${column === 'token_hash' ? 'token_hash' : 'call_token_hash'} = ? AND expires_at > ?`)
+  return prepared(db, `SELECT user_id, auth_at FROM session WHERE ${column === 'token_hash' ? 'token_hash' : 'call_token_hash'} = ? AND expires_at > ?`)
     .get(hashToken(token), nowSeconds()) as SessionRow | undefined;
 }
 

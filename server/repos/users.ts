@@ -1,6 +1,6 @@
 // User rows with their role, menu and region, and the changes a user makes to the own account.
 import type { UserRow } from '../account';
-import type { DB } from '../db';
+import { prepared, type DB } from '../db';
 
 const USER_SQL = `
   SELECT u.*, r.name AS role_name, r.menu_json, d.name AS dept_name, d.number AS dept_number
@@ -13,7 +13,7 @@ export function findUserByAccount(db: DB, account: string): UserRow | undefined 
 }
 
 export function findUserById(db: DB, id: number): UserRow | undefined {
-  return db.prepare(`${USER_SQL} WHERE u.id = ?`).get(id) as UserRow | undefined;
+  return prepared(db, `${USER_SQL} WHERE u.id = ?`).get(id) as UserRow | undefined;
 }
 
 /** Stores a new password hash; `changed` clears the initial-password mark (a rehash keeps it). */

@@ -11,7 +11,7 @@ const REFUSALS: Record<RegionRefusal, string> = {
 };
 
 const stats: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const serve = (path: string, counts: Record<string, string>) =>
+  const serve = (path: string, counts: readonly string[]) =>
     endpoint(app, deps, path, { method: 'POST', auth: true, limits: { deptNumber: 32 } }, (c) => {
       const region = statsRegion(c.db, c.user, c.fields.deptNumber ?? '');
       if (typeof region === 'string') throw new ApiError(REFUSALS[region]);

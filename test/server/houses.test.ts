@@ -20,6 +20,8 @@ const DISP = 'kestavon/fwcj/disp.aspx?t=getinfo';
 async function listIds(fields: Record<string, string | number>, token?: string): Promise<number[]> {
   const { body } = await fx.post(LIST, { PageSize: 100, CurrentPageIndex: 1, ...fields }, token);
   expect(body.code, body.message).toBe(1);
+  // every page here holds all matches, so the count is the rows'
+  expect(body.result.RecordCount).toBe(body.result.Datas.length);
   return body.result.Datas.map((r: { FID: number }) => r.FID);
 }
 

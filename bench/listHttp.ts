@@ -1,0 +1,81 @@
+// The house list endpoint over HTTP on loopback against the bare SQL of the list (its count and its
+// page, prepared, with the same parameters), one request at a time, at 100,000 houses by default.
+// The client runs in the same process, so the HTTP figure holds both ends of the connection.
+// Run: npx tsx bench/listHttp.ts [houses]
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { buildApp } from '../server/app';
+import { authenticate } from '../server/auth';
+import { houseCount, houseQuery, pageSql } from '../server/repos/houses';
+import { parseHouseFilter } from '../server/routes/fwcj';
+import { benchDb, ms, quantiles } from './fixture';
+
+const HOUSES = Number(process.argv[2] ?? 100_000);
+const RUNS = 2000;
+const WARMUP = 200;
+
+const b = benchDb(HOUSES);
+const app = await buildApp({ db: b.db, settings: b.settings });
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function post(path: string, form: Record<string, string>): Promise<string> {
+  const body = new URLSearchParams(form).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(`${address}/app/${path}`, {
+      method: 'POST', agent,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), authorization: b.token },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString()));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const region = { FProvinceID: '', FCityID: String(b.firstCity), FCountyID: '', FTownID: '', FResidentialCommitteeID: '', FLock: '', FName: '' };
+const cases: [string, Record<string, string>, number][] = [
+  ['city, stage 1, house use 2, page 1', { ...region, FState: '1', FBuild_YT: '2' }, 1],
+  ['city, stage 1, house use 2, page 50', { ...region, FState: '1', FBuild_YT: '2' }, 50],
+  ['province (no filter), page 1', { ...region, FCityID: '' }, 1],
+  // a filter that no index column starts with: the count reads the province's whole index range
+  ['province, part of a name, page 1', { ...region, FCityID: '', FName: '王' }, 1],
+];
+
+try {
+  const user = authenticate(b.db, b.token)!;
+  console.log(`${'case'.padEnd(38)} ${'HTTP p50'.padStart(10)} ${'SQL p50'.padStart(10)} ${'ratio'.padStart(6)} ${'HTTP−SQL'.padStart(10)}   ${'HTTP p95'.padStart(10)} ${'SQL p95'.padStart(10)}`);
+  for (const [label, filter, page] of cases) {
+    const form = { ...filter, PageSize: '10', CurrentPageIndex: String(page) };
+    const q = houseQuery(b.db, user, parseHouseFilter(form));
+    const rows = b.db.prepare(pageSql(q.where));
+    const sql = () => {
+      houseCount(b.db, q);
+      return rows.all(...q.params, 10, (page - 1) * 10);
+    };
+    const http = async () => {
+      const answer = JSON.parse(await post('kestavon/fwcj/list.aspx', form));
+      if (answer.code !== 1 || answer.result.Datas.length !== 10) throw new Error(JSON.stringify(answer).slice(0, 200));
+    };
+    // alternate the two so that both meet the same machine state
+    const tHttp: number[] = [];
+    const tSql: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      let t0 = performance.now();
+      await http();
+      if (i >= WARMUP) tHttp.push(performance.now() - t0);
+      t0 = performance.now();
+      sql();
+      if (i >= WARMUP) tSql.push(performance.now() - t0);
+    }
+    const h = quantiles(tHttp);
+    const s = quantiles(tSql);
+    console.log(`${label.padEnd(38)} ${ms(h(0.5)).padStart(10)} ${ms(s(0.5)).padStart(10)} ${(h(0.5) / s(0.5)).toFixed(2).padStart(6)} ${ms(h(0.5) - s(0.5)).padStart(10)}   ${ms(h(0.95)).padStart(10)} ${ms(s(0.95)).padStart(10)}`);
+  }
+} finally {
+  agent.destroy();
+  await app.close();
+  b.close();
+}
