@@ -52,6 +52,8 @@ export interface BuildOptions {
   db: DB;
   settings: Settings;
   logger?: boolean;
+  /** Where the log goes when on; standard output by default. */
+  logStream?: { write(line: string): void };
   /** The photo store; one of its own by default. */
   photos?: PhotoStore;
 }
@@ -89,10 +91,30 @@ function validationMessage(err: FastifyError): string {
   return first?.keyword === 'maxLength' ? `参数${field}过长` : `参数${field}格式不正确`;
 }
 
-export async function buildApp({ db, settings, logger = false, photos }: BuildOptions): Promise<FastifyInstance> {
+/** Query parameters that carry a secret: the upload page's address holds the session token. */
+const SECRET_PARAMS = /([?&](?:token|stsToken|X-Amz-Security-Token|X-Amz-Signature|X-Amz-Credential)=)[^&#]*/gi;
+
+/** The request address as the log may keep it: secrets in its query replaced. */
+export function loggableUrl(url: string): string {
+  return url.replace(SECRET_PARAMS, '$1[redacted]');
+}
+
+export async function buildApp({ db, settings, logger = false, logStream, photos }: BuildOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(settings);
   const app = Fastify({
-    logger,
+    logger: logger && {
+      ...(logStream ? { stream: logStream } : {}),
+      serializers: {
+        // pino's default request line, with the address's secrets left out
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: loggableUrl(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+          remotePort: req.socket?.remotePort,
+        }),
+      },
+    },
     bodyLimit: settings.bodyLimit,
     // forwarded headers are believed only from the proxies a setting names
     trustProxy: settings.trustProxy || false,
