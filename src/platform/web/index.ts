@@ -62,7 +62,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const platform: WebPlatform = {
     nav,
     views: markRaw({ header: options.header, resolve: options.resolveView, placeholder: options.placeholder }),
-    prompt: createPrompts(overlays),
+    prompt: createPrompts(overlays, win.document),
     store: createStore(win.localStorage, options.store),
     http: createHttp(options.fetch),
     device: createDevice({ version: app.version, win, previewImage: createImagePreviewer(overlays) }),
