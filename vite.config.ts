@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ACCENT, APP_NAME } from './src/app/app';
 import { precompressPlugin } from './scripts/precompress';
+import { iconFontPlugin } from './scripts/iconFont';
 
 export default defineConfig({
   // relative asset paths: the app is served from "/" and its routes live under "/pages/"
@@ -14,6 +15,8 @@ export default defineConfig({
     vue(),
     // imports each Vant component (and its style) where a template uses it, never the whole library
     Components({ resolvers: [VantResolver()], dts: false }),
+    // only the icon glyphs the built code names, in a small font of our own build
+    iconFontPlugin(),
     // installable app: the shell, every screen's code and every icon are kept on the phone at install,
     // so each screen opens without the network; its data still comes from the server every time
     VitePWA({
