@@ -60,7 +60,11 @@ export default defineConfig({
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // every component of ours and of Vant is written with setup(): Vue's options API stays out of the build
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
+    // every browser the app supports has module preload; the polyfill would be on the first screen's path
+    modulePreload: { polyfill: false },
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 600,

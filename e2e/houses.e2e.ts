@@ -33,7 +33,8 @@ const LIST = '/pages/fwcjquery/list';
 const LIST_API = 'kestavon/fwcj/list.aspx';
 const NARROW = { width: 360, height: 740 };
 
-const rowTexts = (list: Locator) => list.locator('.sl-row').allInnerTexts();
+// the rows' own text: rows far from the screen are not rendered (content-visibility), so they have no innerText
+const rowTexts = (list: Locator) => list.locator('.sl-row').allTextContents();
 
 describe('house query list', () => {
   it('searches by town and stage, pages on, opens a house and comes back to the list as it was', async () => {

@@ -44,11 +44,20 @@ export async function boot(el: string | Element = '#app'): Promise<WebPlatform> 
     },
   );
   if (import.meta.env.PROD) {
-    import('./serviceWorker').then((m) => m.installServiceWorker(p.prompt, import.meta.env.BASE_URL)).catch(() => {});
+    // once the first screen is up and the browser is idle: its downloads do not hold up the login screen's
+    afterLoadIdle(() => {
+      import('./serviceWorker').then((m) => m.installServiceWorker(p.prompt, import.meta.env.BASE_URL)).catch(() => {});
+    });
   }
   // coming back from the browser's cache after leaving the app: start again
   window.addEventListener('pageshow', (e) => {
     if (e.persisted && p.nav.exited.value) window.location.reload();
   });
   return p;
+}
+
+function afterLoadIdle(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 200));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }

@@ -4,7 +4,7 @@ import type { Component } from 'vue';
 import LoginView from '../pages/login/login.vue';
 import { LOGIN_ROUTE } from './app';
 
-const views = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
+const views = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/login/login.vue']);
 
 function viewPath(route: string): string | null {
   const m = /^\/pages\/([^/]+)\/([^/]+)$/.exec(route);

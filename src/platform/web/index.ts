@@ -2,10 +2,10 @@
 import { markRaw, type Component } from 'vue';
 import type { AppVersionInfo, Platform, ScreenDef } from '../platform';
 import { HistoryGuard } from './backKey';
-import { createWebCalls } from './calls';
 import { createDevice } from './device';
 import { createEvents } from './events';
 import { createHttp } from './http';
+import { createLazyCalls } from './lazyCalls';
 import { Navigator } from './navigator';
 import { Overlays } from './overlays';
 import { createImagePreviewer, createPrompts } from './prompts';
@@ -67,7 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     http: createHttp(options.fetch),
     device: createDevice({ version: app.version, win, previewImage: createImagePreviewer(overlays) }),
     events: createEvents(),
-    calls: createWebCalls({ win, serverUrl: options.serverUrl }),
+    calls: createLazyCalls(() => import('./calls').then((m) => m.createWebCalls({ win, serverUrl: options.serverUrl }))),
     start(entry) {
       guard.start(entry);
       nav.restartAt(entry);
