@@ -15,8 +15,8 @@ export default defineConfig({
     vue(),
     // imports each Vant component (and its style) where a template uses it, never the whole library
     Components({ resolvers: [VantResolver()], dts: false }),
-    // only the icon glyphs the built code names, in a small font of our own build
-    iconFontPlugin(),
+    // only the icon glyphs the built code names, in a small font of our own build, off the login's path
+    iconFontPlugin({ deferred: true }),
     // installable app: the shell, every screen's code and every icon are kept on the phone at install,
     // so each screen opens without the network; its data still comes from the server every time
     VitePWA({
@@ -69,7 +69,13 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     // the app, the photo upload page (a page of its own, without Vue) and the desk call console at /console
-    rollupOptions: { input: { main: 'index.html', upimg: 'hybrid/html/upimg.html', console: 'console.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', upimg: 'hybrid/html/upimg.html', console: 'console.html' },
+      // the shared file that holds Vue's runtime is named for it, not for whichever module came first
+      output: {
+        chunkFileNames: (c) => (c.moduleIds.some((id) => /[\\/]@vue[\\/]runtime-core[\\/]/.test(id)) ? 'assets/vue-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   server: {
     proxy: Object.fromEntries(['/app', '/help', '/download', '/config.json'].map((p) => [p, { target: 'http://127.0.0.1:8080', ws: p === '/app' }])),

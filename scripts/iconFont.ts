@@ -49,7 +49,14 @@ export async function iconStyle(icons: IconFont, names: string[]): Promise<strin
   );
 }
 
-export function iconFontPlugin(): Plugin {
+/** The attribute of a deferred icon style's link, which the app turns on once its first screen is up. */
+export const DEFERRED_ICONS = 'data-icons';
+
+/**
+ * `deferred`: the page links the glyphs for print only, off the first screen's path, and the app
+ * turns them on (its first screen shows no icon of Vant's).
+ */
+export function iconFontPlugin({ deferred = false } = {}): Plugin {
   let icons: IconFont | null = null;
   const load = () => {
     if (!icons) {
@@ -86,7 +93,8 @@ export function iconFontPlugin(): Plugin {
         const first = /<link rel="stylesheet"[^>]*href="\/([^"]+)"[^>]*>/.exec(html);
         const linksIcons = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].some((m) => iconStyled.has(m[1]));
         if (!first || !linksIcons) continue;
-        f.source = html.replace(first[0], `<link rel="stylesheet" crossorigin href="${href}">\n    ${first[0]}`);
+        const link = deferred ? `<link rel="stylesheet" crossorigin href="${href}" media="print" ${DEFERRED_ICONS}>` : `<link rel="stylesheet" crossorigin href="${href}">`;
+        f.source = html.replace(first[0], `${link}\n    ${first[0]}`);
       }
     } },
   };

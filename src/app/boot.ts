@@ -32,6 +32,8 @@ export async function boot(el: string | Element = '#app'): Promise<WebPlatform> 
   // a push message causes no action
   p.device.onPushMessage(() => {});
   createApp(App, { platform: p }).mount(el);
+  // the icon glyphs came beside the first screen, which shows none of them
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-icons]')) link.media = 'all';
   // every launch starts at login, whatever address the browser reloaded
   p.start(LOGIN_ROUTE);
   // once past login, the other screens' code comes while the user looks at the first one
