@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ACCENT, APP_NAME } from './src/app/app';
 import { precompressPlugin } from './scripts/precompress';
+import { iconFontPlugin } from './scripts/iconFont';
 
 export default defineConfig({
   // relative asset paths: the app is served from "/" and its routes live under "/pages/"
@@ -14,6 +15,8 @@ export default defineConfig({
     vue(),
     // imports each Vant component (and its style) where a template uses it, never the whole library
     Components({ resolvers: [VantResolver()], dts: false }),
+    // only the icon glyphs the built code names, in a small font of our own build, off the login's path
+    iconFontPlugin({ deferred: true }),
     // installable app: the shell, every screen's code and every icon are kept on the phone at install,
     // so each screen opens without the network; its data still comes from the server every time
     VitePWA({
@@ -57,12 +60,22 @@ export default defineConfig({
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // every component of ours and of Vant is written with setup(): Vue's options API stays out of the build
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
+    // every browser the app supports has module preload; the polyfill would be on the first screen's path
+    modulePreload: { polyfill: false },
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     // the app, the photo upload page (a page of its own, without Vue) and the desk call console at /console
-    rollupOptions: { input: { main: 'index.html', upimg: 'hybrid/html/upimg.html', console: 'console.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', upimg: 'hybrid/html/upimg.html', console: 'console.html' },
+      // the shared file that holds Vue's runtime is named for it, not for whichever module came first
+      output: {
+        chunkFileNames: (c) => (c.moduleIds.some((id) => /[\\/]@vue[\\/]runtime-core[\\/]/.test(id)) ? 'assets/vue-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   server: {
     proxy: Object.fromEntries(['/app', '/help', '/download', '/config.json'].map((p) => [p, { target: 'http://127.0.0.1:8080', ws: p === '/app' }])),

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { atRoute, choose, openFilter, openList, quietMoment, screen, scrollSettled, search, sentForms, settled, shot } from './flows';
+import { atRoute, choose, drawerOf, nextAnswer, openFilter, openList, pathOf, quietMoment, screen, scrollSettled, search, sentForms, settled, shot } from './flows';
 import { logIn, useServerAndBrowser, type TestServer } from './harness';
 
 const TOWN = '云溪镇';
@@ -33,7 +33,8 @@ const LIST = '/pages/fwcjquery/list';
 const LIST_API = 'kestavon/fwcj/list.aspx';
 const NARROW = { width: 360, height: 740 };
 
-const rowTexts = (list: Locator) => list.locator('.sl-row').allInnerTexts();
+// the rows' own text: rows far from the screen are not rendered (content-visibility), so they have no innerText
+const rowTexts = (list: Locator) => list.locator('.sl-row').allTextContents();
 
 describe('house query list', () => {
   it('searches by town and stage, pages on, opens a house and comes back to the list as it was', async () => {
@@ -92,6 +93,39 @@ describe('house query list', () => {
     expect(await body.evaluate((el) => el.scrollTop)).toBe(scrollBefore);
     await quietMoment(page);
     expect(pageRequests.length).toBe(requestsBefore);
+  });
+
+  it('keeps taps off the rows while a page loads and lets them through once it came', async () => {
+    const { page } = await env.phone();
+    await logIn(page, env.server, 'xian01');
+    const list = await openList(page, '房屋信息查询', LIST);
+    await settled(page);
+    // hold the next page answer until the taps under the prompt have been tried
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route((u) => u.pathname.endsWith('/app/' + LIST_API), async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openFilter(page, list);
+    await drawerOf(page).getByRole('button', { name: '查询' }).click();
+    await page.locator('.van-toast--loading', { hasText: '加载中...' }).waitFor();
+    const row = (await list.locator('.sl-row').first().boundingBox())!;
+    const at = { x: row.x + row.width / 2, y: row.y + row.height / 2 };
+    // what a finger would touch there is the mask, not the row
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, at)).toBe('orv-mask');
+    await page.touchscreen.tap(at.x, at.y);
+    await page.mouse.click(at.x, at.y);
+    await page.waitForTimeout(300);
+    expect(pathOf(page)).toBe(LIST);
+
+    const answer = nextAnswer(page, LIST_API);
+    release();
+    await answer;
+    await settled(page);
+    expect(await page.locator('.orv-mask').count()).toBe(0);
+    await page.touchscreen.tap(at.x, at.y);
+    await atRoute(page, '/pages/fwcjquery/disp');
   });
 
   it('fits a 360 px wide phone', async () => {

@@ -48,6 +48,40 @@ describe('launch', () => {
 
 const homeBody = (page: Page) => screen(page, '/pages/index/index').locator('.orv-page__body');
 
+describe('what the launch loads', () => {
+  it('comes wholly from its own server without an error, and brings the other screens at idle once past login', async () => {
+    const { page } = await env.phone();
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    page.on('pageerror', (e) => errors.push(e.message));
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    const assets = () => requested.filter((u) => new URL(u).pathname.startsWith('/assets/'));
+
+    await page.goto(env.server.url);
+    await loginReady(page);
+    // the login screen is in the app's own code and the setting is read from its preload
+    expect(requested.filter((u) => u.endsWith('/config.json'))).toHaveLength(1);
+    const atLogin = assets().length;
+    await fillLogin(page, 'xian01', env.server.password);
+    await atRoute(page, '/pages/index/index');
+    // the other screens' code arrives without being opened; wait for it to come to rest
+    let seen = -1;
+    while (seen !== assets().length) {
+      seen = assets().length;
+      await page.waitForTimeout(1000);
+    }
+    expect(seen).toBeGreaterThan(atLogin + 5);
+    await openTile(page, '房屋信息查询', '/pages/fwcjquery/list');
+    await screen(page, '/pages/fwcjquery/list').locator('.sl-row').first().waitFor();
+    expect(assets().length).toBe(seen);
+
+    const origin = new URL(env.server.url).origin;
+    expect(requested.filter((u) => new URL(u).origin !== origin)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the browser back button', () => {
   it('walks back to the screen below at its scroll position, then asks before leaving the app', async () => {
     const { page } = await env.phone();

@@ -1,6 +1,6 @@
 // Launch: read the server setting, create the web platform with what it needs of the app, mount the
 // shell, open the login screen.
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '../platform/web';
 import { APP_NAME, APP_VERSION_CODE, APP_VERSION_NAME, LOGIN_ROUTE } from './app';
 import App from './App.vue';
@@ -9,7 +9,7 @@ import Placeholder from './Placeholder.vue';
 import { findRoute } from './routes';
 import NavBar from './shell/NavBar.vue';
 import { LEGACY_STORE_KEYS, STORE_PREFIX } from './storeKeys';
-import { resolveView } from './views';
+import { prefetchViews, resolveView } from './views';
 
 /** The app's web platform; a test may replace any option (the window, fetch, the views). */
 export function createAppPlatform(overrides: Partial<WebPlatformOptions> = {}): WebPlatform {
@@ -26,22 +26,40 @@ export function createAppPlatform(overrides: Partial<WebPlatformOptions> = {}): 
 }
 
 export async function boot(el: string | Element = '#app'): Promise<WebPlatform> {
-  // fetch the first screen's view while the setting loads
-  resolveView(LOGIN_ROUTE).catch(() => {});
-  // beside the app, not beside the deep route the browser may have reloaded at
+  // beside the app, not beside the deep route the browser may have reloaded at (index.html preloads it)
   await loadConfig(import.meta.env.BASE_URL);
   const p = createAppPlatform();
   // a push message causes no action
   p.device.onPushMessage(() => {});
   createApp(App, { platform: p }).mount(el);
+  // the icon glyphs came beside the first screen, which shows none of them
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-icons]')) link.media = 'all';
   // every launch starts at login, whatever address the browser reloaded
   p.start(LOGIN_ROUTE);
+  // once past login, the other screens' code comes while the user looks at the first one
+  const stop = watch(
+    () => p.nav.top.value?.route,
+    (route) => {
+      if (!route || route === LOGIN_ROUTE) return;
+      stop();
+      prefetchViews();
+    },
+  );
   if (import.meta.env.PROD) {
-    import('./serviceWorker').then((m) => m.installServiceWorker(p.prompt, import.meta.env.BASE_URL)).catch(() => {});
+    // once the first screen is up and the browser is idle: its downloads do not hold up the login screen's
+    afterLoadIdle(() => {
+      import('./serviceWorker').then((m) => m.installServiceWorker(p.prompt, import.meta.env.BASE_URL)).catch(() => {});
+    });
   }
   // coming back from the browser's cache after leaving the app: start again
   window.addEventListener('pageshow', (e) => {
     if (e.persisted && p.nav.exited.value) window.location.reload();
   });
   return p;
+}
+
+function afterLoadIdle(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 200));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }

@@ -3,15 +3,12 @@
 // (the app may be served over plain http inside an intranet).
 import { cbc } from '@noble/ciphers/aes.js';
 import { bytesToHex, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { isCipherKey } from './cipher';
 
 /** The fixed initialisation vector the server knows. */
 export const LOGIN_IV = '0907180604020801';
 
-/** AES takes 16, 24 or 32 key bytes; a captcha id of any other UTF-8 length cannot key it. */
-export function isCipherKey(yzmid: string): boolean {
-  const n = utf8ToBytes(yzmid ?? '').length;
-  return n === 16 || n === 24 || n === 32;
-}
+export { isCipherKey };
 
 /** Lowercase hex of the ciphertext alone. Throws a RangeError for an id that cannot key AES. */
 export function getEncrypt(text: string, yzmid: string): string {

@@ -1,7 +1,8 @@
 import { createCipheriv } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, ok } from '../../src/platform/fake';
 import { getEncrypt, isCipherKey } from '../../src/shared/crypto';
+import { loadCipher } from '../../src/shared/cipher';
 import { appUpdate, closeAppUpdate } from '../../src/components/appUpdate';
 import { createLogin, PASSWORD_MASK } from '../../src/pages/login/login';
 import { installFake } from '../fake';
@@ -22,6 +23,8 @@ function setup(store: Record<string, unknown> = {}) {
   return { p, ctx, s };
 }
 
+// the screen loads the cipher on the first press; here it is in place, so a press sends at once
+beforeAll(() => loadCipher());
 beforeEach(() => vi.useFakeTimers());
 
 afterEach(() => {

@@ -88,9 +88,13 @@ describe('describeAgent', () => {
 
 describe('device', () => {
   function fakeWindow(storage = new MemoryStorage(), extra: Record<string, unknown> = {}) {
+    const target = new EventTarget();
     return {
       innerWidth: 390,
       innerHeight: 844,
+      addEventListener: target.addEventListener.bind(target),
+      removeEventListener: target.removeEventListener.bind(target),
+      dispatchEvent: target.dispatchEvent.bind(target),
       localStorage: storage,
       navigator: { userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) Chrome/120.0 Mobile', ...extra },
       document: { visibilityState: 'visible', addEventListener() {} },
@@ -99,9 +103,13 @@ describe('device', () => {
   const VERSION = { version: '2.0.1', versionCode: 201 };
   const cid = (d: ReturnType<typeof createDevice>) => new Promise<string>((r) => d.pushClientId(r));
 
-  it('reports the version the app gave and the window size with the agent reading', async () => {
-    const d = createDevice({ version: VERSION, win: fakeWindow() });
+  it('reports the version the app gave and the window size with the agent reading, as it is after a resize', async () => {
+    const win = fakeWindow() as Window & { innerWidth: number; innerHeight: number };
+    const d = createDevice({ version: VERSION, win });
     expect(d.systemInfo()).toEqual({ platform: 'android', system: 'Android 13', model: 'Pixel 7', windowWidth: 390, windowHeight: 844 });
+    Object.assign(win, { innerWidth: 844, innerHeight: 390 });
+    win.dispatchEvent(new Event('resize'));
+    expect(d.systemInfo()).toMatchObject({ windowWidth: 844, windowHeight: 390 });
     const v = await new Promise((r) => d.appVersion(r));
     expect(v).toEqual(VERSION);
   });

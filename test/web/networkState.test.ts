@@ -3,6 +3,7 @@
 // list footer that offers to load a failed page again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { h } from 'vue';
 import OfflineBanner from '../../src/app/shell/OfflineBanner.vue';
 import SearchList from '../../src/components/SearchList.vue';
 import { createDevice } from '../../src/platform/web/device';
@@ -65,7 +66,8 @@ describe('the list footer', () => {
     return ok({ RecordCount: 25, Datas: Array.from({ length: n < 3 ? 10 : 5 }, (_, i) => ({ FID: `${n}-${i}` })), nomore: n >= 3 ? 1 : 0 });
   };
 
-  async function listView(answer: (r: { data?: Record<string, string> }) => Reply) {
+  type Row = Record<string, unknown>;
+  async function listView(answer: (r: { data?: Record<string, string> }) => Reply, row?: (list: ReturnType<typeof createPagedList>) => (props: { row: unknown }) => ReturnType<typeof h>) {
     const { p, ctx } = installFake({ store: { token: 't', user: { FProvinceID: 1 } } });
     p.on('getDeptSubItems', ok([]));
     p.on(getmultiplesubitems.url, ok({}));
@@ -73,7 +75,7 @@ describe('the list footer', () => {
     const list = createPagedList(ctx, { endpoint: testList, filter: {} });
     const w = mount(SearchList, {
       props: { list, controls: [] },
-      slots: { row: '<template #row="{ row }">{{ row.FID }}</template>' },
+      slots: { row: row ? row(list) : '<template #row="{ row }">{{ row.FID }}</template>' },
       global: {
         stubs: {
           FilterDrawer: true,
@@ -120,6 +122,41 @@ describe('the list footer', () => {
     expect(w.get('.sl-empty .van-empty').text()).toBe('暂无数据');
     expect(w.get('.sl-empty-hint').text()).toContain('筛选');
     expect(w.find('.sl-more').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('draws each page once and still follows a new search and a dictionary that came after the rows', async () => {
+    let search = 'a';
+    const { p, list, w } = await listView(
+      (r) => {
+        const n = Number(r.data!.CurrentPageIndex);
+        return ok({ RecordCount: 25, Datas: Array.from({ length: n < 3 ? 10 : 5 }, (_, i) => ({ FID: `${search}${n}-${i}` })), nomore: n >= 3 ? 1 : 0 });
+      },
+      (l) => ({ row }) => h('span', `${(row as Row).FID}:${(l.state.dic.F204s ?? []).map((o) => o.text).join('')}`),
+    );
+    const next = async () => {
+      await vi.advanceTimersByTimeAsync(51);
+      await flushPromises();
+    };
+    await next();
+    list.hooks.onReachBottom!();
+    await next();
+    list.hooks.onReachBottom!();
+    await next();
+    expect(rows(w)).toHaveLength(25);
+    expect(w.findAll('.sl-block').map((b) => b.findAll('.sl-row').length)).toEqual([10, 10, 5]);
+    expect(rows(w).at(-1)).toBe('a3-4:');
+
+    list.state.dic.F204s = [{ value: 1, text: '是' }];
+    await flushPromises();
+    expect(rows(w)[0]).toBe('a1-0:是');
+    expect(rows(w).at(-1)).toBe('a3-4:是');
+
+    search = 'b';
+    list.hooks.onPullDownRefresh!();
+    await next();
+    expect(rows(w)).toEqual(Array.from({ length: 10 }, (_, i) => `b1-${i}:是`));
+    expect(pagesAsked(p)).toEqual([1, 2, 3, 1]);
     w.unmount();
   });
 });

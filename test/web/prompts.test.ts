@@ -61,6 +61,26 @@ describe('toast and loading prompt', () => {
     expect(shownToast()).toBeNull();
   });
 
+  it('a masked loading prompt covers the screen until it is hidden or a toast replaces it, without touching <body>', async () => {
+    const prompts = createPrompts(new Overlays());
+    const masked = () => document.querySelectorAll('.orv-mask').length;
+    prompts.showLoading({ title: '加载中...', mask: false });
+    expect(masked()).toBe(0);
+    prompts.showLoading({ title: '加载中...', mask: true });
+    prompts.showLoading({ title: '登录中...', mask: true });
+    await settle();
+    expect(masked()).toBe(1);
+    expect(document.body.className).toBe('');
+    prompts.hideLoading();
+    expect(masked()).toBe(0);
+    prompts.showLoading({ title: '加载中...', mask: true });
+    prompts.toast({ title: '网络连接失败，请检查网络后重试', icon: 'none' });
+    expect(masked()).toBe(0);
+    // a later hideLoading of the replaced prompt changes nothing
+    prompts.hideLoading();
+    expect(masked()).toBe(0);
+  });
+
   it('a toast closes itself after its duration (1500 ms by default)', async () => {
     vi.useFakeTimers();
     try {

@@ -74,6 +74,8 @@ async function launch(entry = '/pages/login/login', resolve: typeof resolveView 
 
 async function settle() {
   await flushPromises();
+  // a page with pull-down waits for that control's code
+  await vi.dynamicImportSettled();
   await flushPromises();
 }
 

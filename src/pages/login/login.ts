@@ -1,12 +1,12 @@
 // Login: captcha id, encrypted password, the stored session and where it leads.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { readClientInfo } from '../../app/request';
 import { getloginverify } from '../../api/public';
 import { accountlogin } from '../../api/user';
 import { StoreKeys } from '../../app/storeKeys';
 import { HOME_ROUTE } from '../../app/app';
-import { getEncrypt, isCipherKey } from '../../shared/crypto';
+import { isCipherKey, withCipher } from '../../shared/cipher';
+import { NETWORK_FAILED, readClientInfo } from '../../app/request';
 import { checkLastVersion } from '../../components/appUpdate';
 
 export const PASSWORD_MASK = '**********';
@@ -92,29 +92,41 @@ export function createLogin(ctx: ScreenContext) {
     }
     state.btnloading = true;
     p.prompt.showLoading({ title: '登录中...', mask: true });
-    accountlogin(p, {
-      data: { FName: form.FName, FPwd: getEncrypt(form.FPwd, form.yzmid), YZM: form.YZM, yzmid: form.yzmid, rember: form.rember },
-      success({ result }) {
-        p.store.set(StoreKeys.rongCloudToken, result.rongCloudToken);
-        p.store.set(StoreKeys.rongCloudAppkey, result.rongCloudAppkey);
-        p.store.set(StoreKeys.token, result.token);
-        p.store.set(StoreKeys.user, result.user);
-        p.store.set(StoreKeys.usertree, result.usertree);
-        if (form.rember) p.store.set(StoreKeys.uname, form.FName);
-        else p.store.remove(StoreKeys.uname);
-        const mm = Number(result.mm);
-        if (mm === 1) p.nav.open('/pages/mine/changepwd?isMustChange=1');
-        else if (mm === 2) p.nav.open('/pages/mine/changeuserinfo?isMustChange=1');
-        else p.nav.restartAt(HOME_ROUTE);
+    // after success or failure alike
+    const reset = () => {
+      p.prompt.hideLoading();
+      form.FPwd = '';
+      form.YZM = '';
+      showCode();
+      state.btnloading = false;
+    };
+    // the password and id as they were pressed, should the cipher still be on its way
+    const { FPwd, yzmid } = form;
+    withCipher(
+      (getEncrypt) =>
+        accountlogin(p, {
+          data: { FName: form.FName, FPwd: getEncrypt(FPwd, yzmid), YZM: form.YZM, yzmid, rember: form.rember },
+          success({ result }) {
+            p.store.set(StoreKeys.rongCloudToken, result.rongCloudToken);
+            p.store.set(StoreKeys.rongCloudAppkey, result.rongCloudAppkey);
+            p.store.set(StoreKeys.token, result.token);
+            p.store.set(StoreKeys.user, result.user);
+            p.store.set(StoreKeys.usertree, result.usertree);
+            if (form.rember) p.store.set(StoreKeys.uname, form.FName);
+            else p.store.remove(StoreKeys.uname);
+            const mm = Number(result.mm);
+            if (mm === 1) p.nav.open('/pages/mine/changepwd?isMustChange=1');
+            else if (mm === 2) p.nav.open('/pages/mine/changeuserinfo?isMustChange=1');
+            else p.nav.restartAt(HOME_ROUTE);
+          },
+          complete: reset,
+        }),
+      () => {
+        // the cipher's code could not be fetched: as a login that never reached the server
+        p.prompt.toast({ title: NETWORK_FAILED, icon: 'none', duration: 3000 });
+        reset();
       },
-      complete() {
-        p.prompt.hideLoading();
-        form.FPwd = '';
-        form.YZM = '';
-        showCode();
-        state.btnloading = false;
-      },
-    });
+    );
   }
 
   const hooks: ScreenHooks = {

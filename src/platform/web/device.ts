@@ -76,6 +76,14 @@ export function createDevice({ version, win = window, previewImage }: DeviceOpti
     })
     .catch(() => {});
 
+  // reading the window's size forces a layout when the page has changed: read it once and on resize,
+  // not with every request's client description
+  const size = { windowWidth: win.innerWidth, windowHeight: win.innerHeight };
+  win.addEventListener('resize', () => {
+    size.windowWidth = win.innerWidth;
+    size.windowHeight = win.innerHeight;
+  });
+
   let wakeWanted = false;
   let wakeLock: { release(): Promise<void> } | null = null;
   const acquireWake = async () => {
@@ -110,7 +118,7 @@ export function createDevice({ version, win = window, previewImage }: DeviceOpti
 
   return {
     systemInfo(): SystemInfo {
-      return { ...agent, windowWidth: win.innerWidth, windowHeight: win.innerHeight };
+      return { ...agent, ...size };
     },
     appVersion(done) {
       done({ ...version });

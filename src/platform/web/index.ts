@@ -2,10 +2,10 @@
 import { markRaw, type Component } from 'vue';
 import type { AppVersionInfo, Platform, ScreenDef } from '../platform';
 import { HistoryGuard } from './backKey';
-import { createWebCalls } from './calls';
 import { createDevice } from './device';
 import { createEvents } from './events';
 import { createHttp } from './http';
+import { createLazyCalls } from './lazyCalls';
 import { Navigator } from './navigator';
 import { Overlays } from './overlays';
 import { createImagePreviewer, createPrompts } from './prompts';
@@ -62,12 +62,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const platform: WebPlatform = {
     nav,
     views: markRaw({ header: options.header, resolve: options.resolveView, placeholder: options.placeholder }),
-    prompt: createPrompts(overlays),
+    prompt: createPrompts(overlays, win.document),
     store: createStore(win.localStorage, options.store),
     http: createHttp(options.fetch),
     device: createDevice({ version: app.version, win, previewImage: createImagePreviewer(overlays) }),
     events: createEvents(),
-    calls: createWebCalls({ win, serverUrl: options.serverUrl }),
+    calls: createLazyCalls(() => import('./calls').then((m) => m.createWebCalls({ win, serverUrl: options.serverUrl }))),
     start(entry) {
       guard.start(entry);
       nav.restartAt(entry);

@@ -7,7 +7,32 @@ import type { Overlay, Overlays } from './overlays';
 
 export const TOAST_DURATION = 1500;
 
-export function createPrompts(overlays: Overlays): Prompts {
+/** The element that keeps touches off the screen while a masked loading prompt shows. */
+export const MASK_CLASS = 'orv-mask';
+
+// Vant's own forbidClick puts a class on <body> whose rule turns off pointer events on every element,
+// a restyle of the whole page each time it comes and goes; one covering element costs the same on any page.
+function createMask(doc: Document) {
+  let el: HTMLElement | null = null;
+  return {
+    show() {
+      if (!el) {
+        el = doc.createElement('div');
+        el.className = MASK_CLASS;
+        el.setAttribute('aria-hidden', 'true');
+        // above every popup Vant may have stacked; transparent, as Vant's mask was
+        el.style.cssText = 'position:fixed;inset:0;z-index:2147483000;background:transparent;touch-action:none';
+      }
+      if (!el.isConnected) doc.body.appendChild(el);
+    },
+    hide() {
+      el?.remove();
+    },
+  };
+}
+
+export function createPrompts(overlays: Overlays, doc: Document = document): Prompts {
+  const mask = createMask(doc);
   // Toasts and the loading prompt share Vant's one toast: whichever came last owns it, so that
   // hiding the loading prompt never closes a toast that replaced it (an error shown before hideLoading).
   let owner: 'toast' | 'loading' | null = null;
@@ -15,6 +40,7 @@ export function createPrompts(overlays: Overlays): Prompts {
 
   return {
     toast({ title, icon = 'success', duration = TOAST_DURATION }) {
+      mask.hide();
       const options = { message: title, duration, forbidClick: false };
       if (icon === 'none') showToast(options);
       else if (icon === 'error') showFailToast(options);
@@ -22,14 +48,17 @@ export function createPrompts(overlays: Overlays): Prompts {
       owner = 'toast';
       void nextTick(announceToasts);
     },
-    showLoading({ title, mask }) {
-      showLoadingToast({ message: title, forbidClick: !!mask, duration: 0, loadingType: 'spinner' });
+    showLoading({ title, mask: withMask }) {
+      showLoadingToast({ message: title, forbidClick: false, duration: 0, loadingType: 'spinner' });
+      if (withMask) mask.show();
+      else mask.hide();
       owner = 'loading';
       void nextTick(announceToasts);
     },
     hideLoading() {
       if (owner !== 'loading') return;
       owner = null;
+      mask.hide();
       closeToast();
     },
     confirm(options: ConfirmOptions, done?: (r: ConfirmResult) => void) {

@@ -1,0 +1,122 @@
+// The house query list on a phone's CPU (×4) against the reference server on a database of
+// 100,000 houses (network of this machine, not throttled): tile → first row painted, cold (the first
+// open after login) and warm (opened again), then pages 1 to 50 appended by scrolling to the end,
+// each timed from the scroll to the frame that shows its rows. The built client in dist/ is used.
+// Run: npx vite build && npx tsx bench/lists.ts [houses]
+import Database from 'better-sqlite3';
+import { launchBrowser, logIn, startServer, type TestServer } from '../e2e/launch';
+import { benchPhone, fmt, median } from './phone';
+
+const HOUSES = Number(process.argv[2] ?? 100_000);
+const PAGES = 50;
+const WARM_RUNS = 5;
+const LIST = '/pages/fwcjquery/list';
+const TILE = '房屋信息查询';
+
+/** Copies the seeded houses until the province holds `total`, as one import would. */
+function fill(server: TestServer, total: number): void {
+  const db = new Database(server.dbFile);
+  try {
+    const columns = (db.prepare('PRAGMA table_info(house)').all() as { name: string }[]).map((c) => c.name).filter((n) => n !== 'id' && n !== 'FName');
+    const sources = (db.prepare('SELECT id FROM house ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    const copy = db.prepare(`INSERT INTO house (FName, ${columns.join(', ')}) SELECT ?, ${columns.join(', ')} FROM house WHERE id = ?`);
+    db.transaction(() => {
+      for (let i = sources.length; i < total; i++) copy.run(`基准户${i}`, sources[i % sources.length]);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+// in the page: runs `act`, then resolves with the time to the first frame in which `done` holds
+const TIMED = `window.__timed = (act, done) => new Promise((resolve) => {
+  const t0 = performance.now();
+  const check = () => {
+    if (!done()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  act();
+  check();
+});`;
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  fill(server, HOUSES);
+  const { page } = await benchPhone(browser, { serviceWorker: false });
+  await page.addInitScript(TIMED);
+  await logIn(page, server, 'sheng');
+  await page.locator('.tile__label', { hasText: TILE }).first().waitFor();
+
+  // tile → first row; then back home and again, with the code already here
+  const openTile = () =>
+    page.evaluate(
+      ([label, route]) =>
+        (window as unknown as { __timed(a: () => void, d: () => boolean): Promise<number> }).__timed(
+          () => [...document.querySelectorAll<HTMLElement>('.tile__label')].find((t) => t.textContent === label)!.click(),
+          () => !!document.querySelector(`.orv-page[data-route="${route}"] .sl-row`),
+        ),
+      [TILE, LIST] as const,
+    );
+  const back = async () => {
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/index/index');
+    await page.waitForFunction((route) => !document.querySelector(`.orv-page[data-route="${route}"]`), LIST);
+    await page.waitForTimeout(300);
+  };
+  // the other screens' code arrives while the home screen idles: give it that moment
+  await page.waitForTimeout(1500);
+  const cold = await openTile();
+  const warm: number[] = [];
+  for (let i = 0; i < WARM_RUNS; i++) {
+    await back();
+    warm.push(await openTile());
+  }
+
+  // pages 2 to 50: scroll to the end, wait for the page's rows and for the loading prompt to go
+  const list = page.locator(`.orv-page[data-route="${LIST}"]`);
+  await page.waitForFunction(() => !document.querySelector('.orv-mask'));
+  const times: number[] = [];
+  for (let n = 2; n <= PAGES; n++) {
+    // a finger comes to the end from above it: the list answers reaching the end once per arrival
+    await list.evaluate(async (el) => {
+      const body = el.querySelector<HTMLElement>('.orv-page__body')!;
+      body.scrollTo(0, Math.max(0, body.scrollHeight - body.clientHeight - 400));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    const ms = await list.evaluate(
+      (el, rows) =>
+        (window as unknown as { __timed(a: () => void, d: () => boolean): Promise<number> }).__timed(
+          () => {
+            const body = el.querySelector<HTMLElement>('.orv-page__body')!;
+            body.scrollTo(0, body.scrollHeight);
+          },
+          () => el.querySelectorAll('.sl-row').length >= rows && !document.querySelector('.orv-mask'),
+        ),
+      n * 10,
+    );
+    times.push(ms);
+    if (process.env.BENCH_VERBOSE) console.log(`page ${n}: ${Math.round(ms)} ms`);
+    await page.waitForTimeout(100);
+  }
+  const at = (n: number) => times[n - 2];
+  const window3 = (n: number) => median([at(n - 1), at(n), at(n + 1)]);
+  const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
+
+  console.log(`\nhouse query list, ${HOUSES.toLocaleString('en')} houses, CPU ×${4}`);
+  console.log('| Figure | Time |');
+  console.log('|---|---|');
+  console.log(`| tile → first row, first open after login | ${fmt(cold)} |`);
+  console.log(`| tile → first row, warm (median of ${WARM_RUNS}) | ${fmt(median(warm))} |`);
+  console.log(`| append page 2 / 10 / 20 / 30 / 40 / 50 | ${[2, 10, 20, 30, 40, 50].map((n) => Math.round(at(n))).join(' / ')} ms |`);
+  console.log(`| append, median of pages 2–4 / 48–50 | ${fmt(window3(3))} / ${fmt(window3(49))} |`);
+  console.log(`| page 50 ÷ page 2 (medians of three) | ${(window3(49) / window3(3)).toFixed(2)} |`);
+  console.log(`\nwarm opens: ${warm.map((t) => Math.round(t)).join(' ')} ms; elements in the page at page 50: ${dom}`);
+  console.log(`every page: ${times.map((t) => Math.round(t)).join(' ')}`);
+} finally {
+  await browser.close();
+  await server.stop();
+}
