@@ -45,7 +45,8 @@ export interface ConfirmResult {
 
 export interface Prompts {
   toast(options: ToastOptions): void;
-  confirm(options: ConfirmOptions, done?: (result: ConfirmResult) => void): void;
+  /** Returns a close for the app to take the question back: it closes a dialog still shown without calling `done`. */
+  confirm(options: ConfirmOptions, done?: (result: ConfirmResult) => void): () => void;
   /** A new loading prompt replaces the one shown; `mask` blocks touches. */
   showLoading(options: { title: string; mask?: boolean }): void;
   hideLoading(): void;

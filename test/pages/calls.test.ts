@@ -120,14 +120,26 @@ describe('call service hookup', () => {
     expect(p.data.has('room-parameters')).toBe(false);
   });
 
-  it('a call that ended while its question was open can no longer be taken', async () => {
+  it('a call that ended while its question was open closes the question and can no longer be taken', async () => {
     const { p, h, calls } = hookup();
     h.load();
     calls.notify('onCallReceived', { callId: 'c1' });
     calls.notify('onCallDisconnected', { callId: 'c1', reason: 'remote-cancel' });
     await settle();
+    expect(p.log.filter((e) => e.kind === 'confirmClosed')).toEqual([{ kind: 'confirmClosed', title: '视频通话提醒' }]);
     expect(p.toasts()).toEqual(['对方已取消通话']);
     expect(p.navs()).toEqual([]);
+    expect(calls.ops().map((o) => o.op)).not.toContain('hangup');
+  });
+
+  it('the end of another call leaves the question open', async () => {
+    const { p, h, calls } = hookup();
+    h.load();
+    calls.notify('onCallReceived', { callId: 'c2' });
+    calls.notify('onCallDisconnected', { callId: 'c1', reason: 'remote-cancel' });
+    await settle();
+    expect(p.log.some((e) => e.kind === 'confirmClosed')).toBe(false);
+    expect(p.navs()).toEqual([{ op: 'open', url: '/pages/room/room', delta: undefined }]);
   });
 
   it.each([

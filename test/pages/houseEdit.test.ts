@@ -404,17 +404,23 @@ describe('delete and position', () => {
     expect(s.hooks.onBackPress!({ from: 'backbutton' })).toBe(false);
   });
 
-  it('定位 fills both coordinates; a failed fix changes nothing', async () => {
+  it('定位 is busy while it seeks, fills both coordinates; a failed fix changes nothing and says so', async () => {
     const { p, s } = await open({});
     p.position = { longitude: 106.71, latitude: 26.58 };
     s.getgps();
+    expect(s.state.locating).toBe(true);
+    // a second tap while seeking asks no second time
+    s.getgps();
     await settle();
+    expect(p.log.filter((e) => e.kind === 'device' && e.op === 'getLocation')).toHaveLength(1);
+    expect(s.state.locating).toBe(false);
     expect(s.state.baseinfo).toMatchObject({ Flongitude: '106.71', Flatitude: '26.58' });
     p.position = null;
     s.getgps();
     await settle();
+    expect(s.state.locating).toBe(false);
     expect(s.state.baseinfo).toMatchObject({ Flongitude: '106.71', Flatitude: '26.58' });
-    expect(p.toasts()).toEqual([]);
+    expect(p.log.filter((e) => e.kind === 'toast')).toEqual([{ kind: 'toast', title: '定位失败，请检查定位权限', icon: 'none', duration: undefined }]);
   });
 });
 

@@ -172,4 +172,25 @@ describe('confirm dialog', () => {
     expect(got).toEqual(['A false', 'B false']);
     expect(overlays.dismissTop()).toBe(false);
   });
+
+  it('the close it gives back takes a shown dialog away unanswered, and does nothing once answered', async () => {
+    const overlays = new Overlays();
+    const prompts = createPrompts(overlays);
+    const got: string[] = [];
+    const close = prompts.confirm({ content: 'A' }, (r) => got.push(`A ${r.confirm}`));
+    await until(() => buttons().length === 2);
+    close();
+    await until(() => buttons().length === 0);
+    expect(overlays.dismissTop()).toBe(false);
+    // closed before the dialog came up: it never shows
+    prompts.confirm({ content: 'B' }, (r) => got.push(`B ${r.confirm}`))();
+    await settle();
+    expect(buttons()).toEqual([]);
+    const closeC = prompts.confirm({ content: 'C' }, (r) => got.push(`C ${r.confirm}`));
+    await until(() => buttons().length === 2);
+    buttons()[1].click();
+    await settle();
+    closeC();
+    expect(got).toEqual(['C true']);
+  });
 });

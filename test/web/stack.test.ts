@@ -297,6 +297,7 @@ describe('the back key', () => {
       asked.push(o.content ?? '');
       done?.({ confirm: answers[0], cancel: !answers[0] });
       answers.shift();
+      return () => {};
     };
     await browserBack();
     expect(asked).toEqual(['确定退出Orvessa吗？']);

@@ -35,6 +35,7 @@ export const TEXTS = {
   saveFirst: '请保存成功后再上传',
   gate: '请完善采集信息并保存！',
   unsaved: '有未保存的修改，确定放弃吗？',
+  locateFailed: '定位失败，请检查定位权限',
 } as const;
 
 /** The photo checks of a save with report, in order: the first type missing stops the save with its message. */
@@ -101,6 +102,8 @@ export function createHouseEdit(ctx: ScreenContext) {
     /** The message beside each field that failed the last validation. */
     errors: {} as Errors,
     btnloading: false,
+    /** While 定位 waits for a position fix. */
+    locating: false,
   });
   /** The record as last loaded or saved. */
   let kept = fingerprint(state.baseinfo);
@@ -358,11 +361,21 @@ export function createHouseEdit(ctx: ScreenContext) {
   }
 
   function getgps(): void {
-    p.device.getLocation((pos) => {
-      state.baseinfo.Flongitude = String(pos.longitude);
-      state.baseinfo.Flatitude = String(pos.latitude);
-      rejudge();
-    });
+    if (state.locating) return;
+    state.locating = true;
+    p.device.getLocation(
+      (pos) => {
+        state.locating = false;
+        state.baseinfo.Flongitude = String(pos.longitude);
+        state.baseinfo.Flatitude = String(pos.latitude);
+        rejudge();
+      },
+      () => {
+        // in the field a silent failure reads as a dead button
+        state.locating = false;
+        p.prompt.toast({ title: TEXTS.locateFailed, icon: 'none' });
+      },
+    );
   }
 
   /** Whether the record on screen differs from what was loaded or last saved. */

@@ -70,7 +70,11 @@ export function createCallHookup(ctx: ScreenContext) {
     });
   }
 
+  /** Takes back the open incoming-call question. */
+  let closeQuestion: (() => void) | null = null;
+
   function answer(confirm: boolean): void {
+    closeQuestion = null;
     if (!confirm) return engine.hangup();
     const call = rongCloudLocalSession;
     if (!call || !text(call.callId)) return;
@@ -84,14 +88,18 @@ export function createCallHookup(ctx: ScreenContext) {
     ['onCallReceived', (data) => {
       rongCloudLocalSession = data ?? {};
       vibrateSeries(p);
-      p.prompt.confirm(
+      closeQuestion = p.prompt.confirm(
         { title: '视频通话提醒', content: '用户请求视频通话，请确认是否接听！！', confirmText: '现在接听', cancelText: '拒绝' },
         (r) => answer(r.confirm),
       );
     }],
     ['onCallDisconnected', (data) => {
       // a call that ended while its question was still open can no longer be taken
-      if (rongCloudLocalSession && rongCloudLocalSession.callId === data?.callId) rongCloudLocalSession = { ...rongCloudLocalSession, callId: '' };
+      if (rongCloudLocalSession && rongCloudLocalSession.callId === data?.callId) {
+        rongCloudLocalSession = { ...rongCloudLocalSession, callId: '' };
+        closeQuestion?.();
+        closeQuestion = null;
+      }
       p.events.emit(CALL_DISCONNECTED_EVENT);
       showReason(data);
     }],

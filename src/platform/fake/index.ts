@@ -11,6 +11,7 @@ export type FakeEvent =
   | { kind: 'nav'; op: NavOp; url?: string; delta?: number }
   | { kind: 'toast'; title: string; icon: string; duration?: number }
   | { kind: 'confirm'; options: ConfirmOptions }
+  | { kind: 'confirmClosed'; title?: string }
   | { kind: 'loading'; title: string; mask?: boolean }
   | { kind: 'hideLoading' }
   | { kind: 'store'; op: 'set' | 'remove'; key: string; value?: unknown }
@@ -135,7 +136,17 @@ export class FakePlatform implements Platform {
       const answer = this.confirmAnswers.length ? this.confirmAnswers.shift()! : true;
       // a dialog without cancel has one way out, as on the web provider
       const yes = answer || options.showCancel === false;
-      if (done) setTimeout(() => done({ confirm: yes, cancel: !yes }), 0);
+      let open = true;
+      const timer = setTimeout(() => {
+        open = false;
+        done?.({ confirm: yes, cancel: !yes });
+      }, 0);
+      return () => {
+        if (!open) return;
+        open = false;
+        clearTimeout(timer);
+        this.log.push({ kind: 'confirmClosed', title: options.title });
+      };
     },
     showLoading: (o: { title: string; mask?: boolean }) => {
       this.loadingShown = true;

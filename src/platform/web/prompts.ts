@@ -69,13 +69,13 @@ export function createPrompts(overlays: Overlays, doc: Document = document): Pro
       // a dialog with one button has one way out, whatever closed it
       const oneWay = options.showCancel === false;
       const entry = {
-        finish(yes: boolean) {
+        finish(yes: boolean, unanswered = false) {
           if (settled) return;
           settled = true;
           const confirm = yes || oneWay;
           overlays.remove(entry);
           if (dialog === entry) dialog = null;
-          done?.({ confirm, cancel: !confirm });
+          if (!unanswered) done?.({ confirm, cancel: !confirm });
         },
         close() {
           closeShown();
@@ -94,6 +94,11 @@ export function createPrompts(overlays: Overlays, doc: Document = document): Pro
           console.error('dialog failed', e);
           entry.finish(false);
         });
+      return () => {
+        if (settled) return;
+        closeShown();
+        entry.finish(false, true);
+      };
     },
     trackPopup(close) {
       const entry: Overlay = { close };
