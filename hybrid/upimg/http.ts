@@ -1,6 +1,7 @@
 // The page's own requests: XMLHttpRequest, because only it reports upload progress.
-import type { Credentials, Envelope, Progress } from './page';
+import { NOT_A_PICTURE, type Credentials, type Envelope, type Progress, type PutResult } from './page';
 import { signPut } from './s3sign';
+import { NOT_A_PICTURE_S3_MESSAGE } from '../../common/records/pictureRefusal';
 
 export const TIMEOUT_MS = 30000;
 
@@ -59,10 +60,12 @@ export function createPost(serverUrl: string) {
   };
 }
 
-/** A signed path-style PUT; the stored object's name and its address (without a query). */
-export async function putObject(creds: Credentials, key: string, file: Blob, onProgress: Progress, send: Send = xhrSend): Promise<{ name: string; url: string } | null> {
+/** A signed path-style PUT; the stored object's name and its address (without a query), or why the store refused it. */
+export async function putObject(creds: Credentials, key: string, file: Blob, onProgress: Progress, send: Send = xhrSend): Promise<PutResult> {
   const body = new Uint8Array(await file.arrayBuffer());
   const signed = await signPut(creds, key, body, file.type || 'application/octet-stream');
   const res = await send('PUT', signed.url, signed.headers, body, onProgress);
-  return res && res.status >= 200 && res.status < 300 ? { name: key, url: signed.url } : null;
+  if (res && res.status >= 200 && res.status < 300) return { name: key, url: signed.url };
+  if (res && res.status === 400 && res.text.includes('<Code>InvalidArgument</Code>') && res.text.includes(NOT_A_PICTURE_S3_MESSAGE)) return NOT_A_PICTURE;
+  return null;
 }

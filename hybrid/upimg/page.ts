@@ -4,6 +4,7 @@
 import { LOGIN_ROUTE } from '../../src/app/app';
 import { THROTTLE_TOAST } from '../../src/app/request';
 import type { StoreCredentials } from './s3sign';
+import { NOT_A_PICTURE_MESSAGE } from '../../common/records/pictureRefusal';
 
 export interface Envelope {
   code: number | string;
@@ -24,6 +25,10 @@ export interface Credentials extends StoreCredentials {
   maxSide?: number;
 }
 
+/** The store's refusal of a body that is no picture. */
+export const NOT_A_PICTURE = 'not-a-picture';
+export type PutResult = { name: string; url: string } | typeof NOT_A_PICTURE | null;
+
 /** Reports the share of the body sent, 0..1. */
 export type Progress = (share: number) => void;
 
@@ -43,8 +48,8 @@ export interface PageDeps {
   bridge: Bridge;
   /** POST below the server base URL with only the Authorization header, 30 s; null when no envelope came. */
   post(path: string, token: string, body: URLSearchParams | FormData | null, onProgress?: Progress): Promise<Envelope | null>;
-  /** Puts a picture into the object store; the stored object's name and address, or null when refused. */
-  putObject(creds: Credentials, key: string, file: Blob, onProgress: Progress): Promise<{ name: string; url: string } | null>;
+  /** Puts a picture into the object store; the stored object's name and address, NOT_A_PICTURE or null when refused. */
+  putObject(creds: Credentials, key: string, file: Blob, onProgress: Progress): Promise<PutResult>;
   /** The picture as it is sent: scaled down to `maxSide` (0: unchanged) with its orientation applied. */
   prepare(file: File, maxSide: number): Promise<Blob>;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
@@ -61,6 +66,7 @@ export const TYPE_TITLES: Record<string, string> = { fwzp: '房屋照片', jdbg:
 export const THUMB_QUERY = '?x-oss-process=image/resize,l_140';
 export const NOT_READY = '上传组件准备失败，请重新打开本页或app';
 export const UPLOAD_FAILED = '上传失败，请重试';
+export const PICK_A_PICTURE = '请选择图片文件';
 export const DELETE_QUESTION = '确定删除吗？';
 export const THROTTLE_KEY = 'sys' + '_optime';
 const THROTTLE_MS = 3000;
@@ -155,6 +161,11 @@ export function createUploadPage(deps: PageDeps) {
       deps.alert(NOT_READY);
       return;
     }
+    // a file that says it is no image would only be refused; an untyped one the server judges
+    if (file.type && !file.type.startsWith('image/')) {
+      tell(PICK_A_PICTURE);
+      return;
+    }
     const tile: Upload = { id: nextUpload++, percent: 0 };
     state.uploads.push(tile);
     deps.changed();
@@ -163,6 +174,7 @@ export function createUploadPage(deps: PageDeps) {
       deps.changed();
     };
     let answer: Envelope | null = null;
+    let notPicture = false;
     try {
       const body = await deps.prepare(file, state.maxSide);
       if (state.useLocalUpFile) {
@@ -175,7 +187,8 @@ export function createUploadPage(deps: PageDeps) {
         const client = await freshClient();
         const key = state.ossSetPath + deps.guid() + '.png';
         const stored = client ? await deps.putObject(client, key, body, progress) : null;
-        if (stored) {
+        notPicture = stored === NOT_A_PICTURE;
+        if (stored && stored !== NOT_A_PICTURE) {
           answer = await deps.post('kestavon/fwcj/edit.aspx?t=ossupimg', state.token, new URLSearchParams({
             FLinkID: state.FLinkID,
             FType: type,
@@ -196,7 +209,8 @@ export function createUploadPage(deps: PageDeps) {
       callbackMsg();
     } else {
       deps.changed();
-      tell(UPLOAD_FAILED);
+      notPicture ||= !!answer && answer.message === NOT_A_PICTURE_MESSAGE;
+      tell(notPicture ? PICK_A_PICTURE : UPLOAD_FAILED);
     }
   }
 

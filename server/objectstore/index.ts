@@ -7,6 +7,7 @@ import { PHOTO_PREFIX, photoPath } from '../repos/photos';
 import { serverOrigin } from '../settings';
 import { DiskBackend } from './backend';
 import { issueGrant, openGrant, userPrefix, type Grant, type TemporaryCredentials } from './grants';
+import { NOT_A_PICTURE_S3_MESSAGE } from '../../common/records/pictureRefusal';
 import { inspectPicture } from './pictures';
 import { parseAuthorization, verifySignature, type SigError } from './sigv4';
 import { assumeRole } from './sts';
@@ -124,7 +125,7 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
       if (key === null) return reply;
       if (!key.startsWith(grant.prefix)) return s3Error(reply, 'AccessDenied', 'These credentials may not write this key', key);
       const pic = await inspectPicture(body);
-      if (!pic.ok) return s3Error(reply, 'InvalidArgument', pic.reason === 'too-many-pixels' ? 'The picture has too many pixels' : 'The body is not a picture', key);
+      if (!pic.ok) return s3Error(reply, 'InvalidArgument', pic.reason === 'too-many-pixels' ? 'The picture has too many pixels' : NOT_A_PICTURE_S3_MESSAGE, key);
       if (!(await disk.create(key, body))) return s3Error(reply, 'AccessDenied', 'Objects cannot be replaced', key);
       return reply.header('ETag', `"${createHash('md5').update(body).digest('hex')}"`).code(200).send('');
     });

@@ -13,6 +13,7 @@ import { photoPath } from '../repos/photos';
 import { houseOfFields } from '../routes/fwcj';
 import type { Settings } from '../settings';
 import { PHOTO_TYPES } from '../../common/records/house';
+import { NOT_A_PICTURE_MESSAGE } from '../../common/records/pictureRefusal';
 
 const MAX_NAME = 200;
 
@@ -33,7 +34,7 @@ function photoType(fields: Fields): string {
 
 async function pictureOf(data: Buffer): Promise<Picture> {
   const pic = await inspectPicture(data);
-  if (!pic.ok) throw new ApiError(pic.reason === 'too-many-pixels' ? '图片像素过多，请换一张照片' : '上传的文件不是图片');
+  if (!pic.ok) throw new ApiError(pic.reason === 'too-many-pixels' ? '图片像素过多，请换一张照片' : NOT_A_PICTURE_MESSAGE);
   return pic.picture;
 }
 

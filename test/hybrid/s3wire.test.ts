@@ -87,7 +87,7 @@ describe('the reference server with an external store', () => {
       const house = f.house(R.A1v1);
       const { body: cred } = await f.post('public/aliyunoss.aspx', {}, f.tokens.villageA1v1);
       const c = cred.result as Credentials;
-      const put = async (b: Blob) => (await putObject(c, c.ossSetPath + crypto.randomUUID() + '.png', b, () => {}, fetchSend))!;
+      const put = async (b: Blob) => (await putObject(c, c.ossSetPath + crypto.randomUUID() + '.png', b, () => {}, fetchSend)) as { name: string; url: string };
       const register = (o: { name: string; url: string }) => f.post('kestavon/fwcj/edit.aspx?t=ossupimg',
         { FLinkID: house, FType: 'fwzp', FOSSFileName: o.name, FOSSPath: o.url, FFilePath: '~/' + o.name, FFileName: 'a.jpg' }, f.tokens.villageA1v1);
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { THROTTLE_TOAST } from '../../src/app/request';
 import {
-  createUploadPage, NOT_READY, UPLOAD_FAILED, THROTTLE_KEY, type Credentials, type Envelope, type PageDeps, type Photo,
+  createUploadPage, NOT_A_PICTURE, NOT_READY, PICK_A_PICTURE, UPLOAD_FAILED, THROTTLE_KEY, type Credentials, type Envelope, type PageDeps, type Photo,
 } from '../../hybrid/upimg/page';
 
 const CREDS: Credentials = {
@@ -23,7 +23,7 @@ type Answer = Envelope | null | Promise<Envelope | null>;
 function setup(opts: {
   query?: Record<string, string>;
   answers?: Record<string, Answer | ((body: URLSearchParams | FormData | null) => Answer)>;
-  put?: (key: string, onProgress: (s: number) => void) => Promise<{ name: string; url: string } | null>;
+  put?: (key: string, onProgress: (s: number) => void) => Promise<{ name: string; url: string } | typeof NOT_A_PICTURE | null>;
   ready?: boolean;
   confirm?: boolean;
 } = {}) {
@@ -198,6 +198,23 @@ describe('a failed upload', () => {
     expect(t.page.state.imgFiles).toEqual(before);
     expect(t.toasts).toEqual([{ title: UPLOAD_FAILED, icon: 'none', duration: 3000 }]);
     expect(t.messages).toEqual([]);
+  });
+});
+
+describe('a body that is no picture', () => {
+  it.each([
+    ['the store refuses it', { put: async () => NOT_A_PICTURE }, picture()],
+    ['the registration refuses it', { answers: { 'kestavon/fwcj/edit.aspx?t=ossupimg': { code: 0, message: '上传的文件不是图片' } } }, picture()],
+    ['the server upload refuses it', { answers: { 'public/aliyunoss.aspx': { code: 2, message: '' }, 'kestavon/fwcj/edit.aspx?t=upimg': { code: 0, message: '上传的文件不是图片' } } }, picture()],
+    ['its type is no image: nothing is sent', {}, picture('报表.pdf', 'application/pdf')],
+  ])('when %s, asks for a picture instead of a retry', async (_n, opts, file) => {
+    const t = setup(opts as Parameters<typeof setup>[0]);
+    await t.page.start();
+    const sent = t.calls.length;
+    await t.page.upload([file]);
+    expect(t.toasts).toEqual([{ title: PICK_A_PICTURE, icon: 'none', duration: 3000 }]);
+    expect(t.page.state.uploads).toEqual([]);
+    if (file.type === 'application/pdf') expect([t.calls.length, t.puts.length]).toEqual([sent, 0]);
   });
 });
 

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueGrant, userPrefix } from '../../server/objectstore/grants';
 import { photoPath } from '../../server/routes/photos';
 import { signPut, type StoreCredentials } from '../../hybrid/upimg/s3sign';
+import { putObject, type Send } from '../../hybrid/upimg/http';
+import { NOT_A_PICTURE } from '../../hybrid/upimg/page';
 import { externalStore, fakeSts } from './fakeSts';
 import { fixture, R, type Fixture } from './houseFixture';
 import { jpeg, png, pngBomb } from './pictures';
@@ -122,6 +124,19 @@ describe('the embedded store refuses what the credentials do not allow', () => {
     const res = await put(c, key, body, opts);
     expect(res).toEqual({ status, code });
     expect(existsSync(photoPath(f.settings, key)!)).toBe(status === 200);
+  });
+
+  it('the page tells a body that is no picture from other refusals', async () => {
+    const c = await credentials();
+    const send: Send = async (method, url, headers, body) => {
+      const res = await f.app.inject({ method: method as 'PUT', url: new URL(url).pathname, payload: Buffer.from(body as Uint8Array), headers: { ...headers, host: new URL(url).host } });
+      return { status: res.statusCode, text: res.body };
+    };
+    const blob = (b: Buffer) => new Blob([new Uint8Array(b)], { type: 'image/png' });
+    const key = () => c.ossSetPath + uuid() + '.png';
+    expect(await putObject(c, key(), blob(Buffer.from('<html>not a picture</html>')), () => {}, send)).toBe(NOT_A_PICTURE);
+    expect(await putObject(c, key(), blob(pngBomb()), () => {}, send)).toBeNull();
+    expect(await putObject({ ...c, accessKeySecret: 'wrong' }, key(), blob(await png()), () => {}, send)).toBeNull();
   });
 
   it('a signed read gets an object under the prefix only, checked as an independent signer signs', async () => {
