@@ -167,11 +167,14 @@ describe('opening and closing screens', () => {
     expect(contexts['viewpage/viewpage'].openedUrl).toBe(opened);
   });
 
-  it("shows the app's placeholder with the route's title where the app has no view", async () => {
+  it("shows the app's placeholder under the route's title where the app has no view, never the route", async () => {
     await launch('/pages/index/index', async () => null);
-    p.nav.open('/pages/xcdc/list');
+    p.nav.open('/pages/xcdchf/list?FID=3');
     await settle();
-    expect(pageOf('/pages/xcdc/list').find('.orv-placeholder h2').text()).toBe('现场督查');
+    const page = pageOf('/pages/xcdchf/list');
+    expect(page.find('.orv-navbar__title').text()).toBe('督查问题台账');
+    expect(page.find('.orv-placeholder').text()).toBe('该功能正在建设中，敬请期待');
+    expect(page.text()).not.toContain('/pages/');
   });
 
   it.each([
