@@ -316,5 +316,20 @@ describe('house collection form', () => {
     const footer = await form.locator('.edit-footer').boundingBox();
     expect(footer!.y + footer!.height).toBeLessThanOrEqual(NARROW.height + 1);
     await shot(page, 'house-form-360');
+
+    // stage 3: five section links on one line, each a full target, the bar well inside the scroll margin
+    await option(form, 'FState', '隐患整治').tap();
+    await expect.poll(() => form.locator('.section-bar-link').count()).toBe(5);
+    const links = await form.locator('.section-bar-link').evaluateAll((els) => els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { top: Math.round(r.top), height: r.height, visible: r.right <= window.innerWidth + 0.5 };
+    }));
+    expect(new Set(links.map((l) => l.top)).size).toBe(1);
+    expect(links.every((l) => l.height >= 44 && l.visible)).toBe(true);
+    expect(await form.locator('.section-bar').evaluate((b) => b.getBoundingClientRect().height)).toBeLessThan(50);
+    // a tap on the last link brings its section to rest below the bar
+    await form.locator('.section-bar-link').last().tap();
+    await expect.poll(() => topInBody(form.locator('#section5'))).toBeCloseTo(100, -1);
+    await shot(page, 'house-form-360-stage3');
   });
 });
