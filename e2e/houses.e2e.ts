@@ -67,8 +67,14 @@ describe('house query list', () => {
     expect(pageRequests.at(-1)!.get('CurrentPageIndex')).toBe('2');
     expect(pageRequests.at(-1)!.get('FTownID')).toBe(String(townId));
     await settled(page);
+    expect(await list.locator('.sl-row').count()).toBe(20);
+    // one jump from the old end past the new one (End key, scrollbar drag) still pages on
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await list.locator('.sl-row').nth(20).waitFor();
+    expect(pageRequests.at(-1)!.get('CurrentPageIndex')).toBe('3');
+    await settled(page);
     const rowsBefore = await rowTexts(list);
-    expect(rowsBefore).toHaveLength(20);
+    expect(rowsBefore).toHaveLength(expected);
     expect(rowsBefore.every((t) => t.includes(`地区：青岚省澜川市青石县${TOWN}`))).toBe(true);
 
     const target = list.locator('.sl-row').nth(14);
