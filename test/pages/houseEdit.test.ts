@@ -450,6 +450,15 @@ describe('unsaved edits', () => {
     expect(s.hooks.onBackPress!({ from: 'backbutton' })).toBe(false);
   });
 
+  it('a locked record, which offers no save, goes back without asking', async () => {
+    const { p, s } = await open({ FID: '42' }, { record: { ...VALID, FLock: 1 } });
+    expect(s.footer.value.canSave).toBe(false);
+    s.answer('FBuild_YT', 2);
+    expect(s.hooks.onBackPress!({ from: 'backbutton' })).toBe(false);
+    await settle();
+    expect(confirms(p)).toEqual([]);
+  });
+
   it('an answer changed and changed back is no change; a save makes the record the kept one', async () => {
     const { p, s } = await open({ FID: '42' }, { imgFiles: [HOUSE_PHOTO] });
     s.answer('FName', '王二');

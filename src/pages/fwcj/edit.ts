@@ -420,8 +420,9 @@ export function createHouseEdit(ctx: ScreenContext) {
         showImgFiles();
       },
       onBackPress(event: { from: string }) {
-        // the app's own back (after a delete) and a back the user already agreed to go through
-        if (event.from !== 'backbutton' || leaving || !dirty()) return false;
+        // the app's own back (after a delete), a back the user already agreed to go through, and a
+        // locked record, whose changes could never be saved
+        if (event.from !== 'backbutton' || leaving || locked.value || !dirty()) return false;
         p.prompt.confirm({ title: '提示', content: TEXTS.unsaved }, (r) => {
           if (!r.confirm) return;
           leaving = true;
