@@ -10,6 +10,7 @@ import { findRoute } from './routes';
 import NavBar from './shell/NavBar.vue';
 import { LEGACY_STORE_KEYS, STORE_PREFIX } from './storeKeys';
 import { prefetchViews, resolveView } from './views';
+import { fetchCaptchaIdEarly } from '../pages/login/login';
 
 /** The app's web platform; a test may replace any option (the window, fetch, the views). */
 export function createAppPlatform(overrides: Partial<WebPlatformOptions> = {}): WebPlatform {
@@ -31,6 +32,8 @@ export async function boot(el: string | Element = '#app'): Promise<WebPlatform> 
   const p = createAppPlatform();
   // a push message causes no action
   p.device.onPushMessage(() => {});
+  // the login screen's first request goes out while the shell mounts; the screen takes its answer
+  fetchCaptchaIdEarly(p);
   createApp(App, { platform: p }).mount(el);
   // the icon glyphs came beside the first screen, which shows none of them
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-icons]')) link.media = 'all';

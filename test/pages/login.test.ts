@@ -4,7 +4,7 @@ import { failure, ok } from '../../src/platform/fake';
 import { getEncrypt, isCipherKey } from '../../src/shared/crypto';
 import { loadCipher } from '../../src/shared/cipher';
 import { appUpdate, closeAppUpdate } from '../../src/components/appUpdate';
-import { createLogin, PASSWORD_MASK } from '../../src/pages/login/login';
+import { createLogin, fetchCaptchaIdEarly, PASSWORD_MASK } from '../../src/pages/login/login';
 import { installFake } from '../fake';
 import { decrypt, IV } from './helpers';
 
@@ -160,6 +160,52 @@ describe('login load', () => {
     s.hooks.onUnload!();
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.sent('getloginverify')).toHaveLength(1);
+  });
+});
+
+describe("the launch's captcha id request", () => {
+  it.each([
+    ['before the screen loads', 0, 1, YZMID],
+    ['after the screen loaded', 1, 0, ''],
+  ])('taken over by the first fetch: its answer arriving %s', async (_n, delay, before, atLoad) => {
+    const { p, s } = setup({ token: 't', push_cid: 'cid-1' });
+    p.on('getloginverify', ok({ yzmid: YZMID, imgbase64: 'x' }), delay);
+    fetchCaptchaIdEarly(p);
+    await vi.advanceTimersByTimeAsync(before);
+    s.hooks.onLoad!({});
+    expect(s.state.loginForm.yzmid).toBe(atLoad);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(s.state.loginForm.yzmid).toBe(YZMID);
+    const [req, ...more] = p.sent('getloginverify');
+    expect(more).toEqual([]);
+    expect(req).toMatchObject({ method: 'GET', timeout: 5000, header: { Authorization: 't', pushcid: 'cid-1' } });
+    expect(JSON.parse(req.header.appClientInfo).Schemes).toBe('talvorin_app');
+    // the next fetch, after a login, is the screen's own
+    s.showCode();
+    expect(p.sent('getloginverify')).toHaveLength(2);
+  });
+
+  it('a failed launch request counts as the first failed attempt', async () => {
+    const { p, s } = setup();
+    p.on('getloginverify', { transfer: 'timeout' });
+    fetchCaptchaIdEarly(p);
+    s.hooks.onLoad!({});
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.sent('getloginverify')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.sent('getloginverify')).toHaveLength(3);
+    expect(s.state.conectfail).toBe(true);
+    expect(p.toasts()).toEqual(['服务器连接失败']);
+  });
+
+  it('is left alone by a screen on another platform', async () => {
+    const early = setup();
+    fetchCaptchaIdEarly(early.p);
+    const { p, s } = setup();
+    s.hooks.onLoad!({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.sent('getloginverify')).toHaveLength(1);
+    expect(s.state.loginForm.yzmid).toBe(YZMID);
   });
 });
 

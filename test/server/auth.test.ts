@@ -1,4 +1,5 @@
 // Login, captcha ids, failed-login limits, the account endpoints and the version check, against a fresh database.
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authenticateCallToken } from '../../server/auth';
 import { PASSWORD, accounts, encrypt, type Accounts } from './accountFixture';
@@ -21,11 +22,23 @@ async function typedCaptcha() {
   return c;
 }
 
+// the small palette picture is still the captcha at twice its drawn size: text darker than the ground
+async function expectCaptchaPicture(base64: string) {
+  const png = Buffer.from(base64, 'base64');
+  // a full-colour PNG of it is about 8 KB on the wire of every login screen
+  expect(png.length).toBeLessThan(4096);
+  expect(await sharp(png).metadata()).toMatchObject({ format: 'png', width: 240, height: 88 });
+  const { channels } = await sharp(png).stats();
+  expect(channels[0].min).toBeLessThan(160);
+  expect(channels[0].max).toBeGreaterThan(230);
+}
+
 describe('login', () => {
   it('logs in with the password encrypted under an issued captcha id and hands out the session', async () => {
     const issued = (await call('public/getloginverify.aspx')).body.result;
     expect(issued.yzmid).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(issued.imgbase64).toMatch(/^data:image\/png;base64,iVBOR/);
+    await expectCaptchaPicture(issued.imgbase64.replace(/^data:image\/png;base64,/, ''));
 
     const res = await call('user/accountlogin.aspx',
       { FName: 'CUN01', FPwd: encrypt(PASSWORD, issued.yzmid), YZM: '', yzmid: issued.yzmid, rember: 'true' },

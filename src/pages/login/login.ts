@@ -1,7 +1,9 @@
 // Login: captcha id, encrypted password, the stored session and where it leads.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { getloginverify } from '../../api/public';
+import { getloginverify, type CaptchaAnswer } from '../../api/public';
+import type { Envelope } from '../../app/request';
+import type { Platform } from '../../platform/platform';
 import { accountlogin } from '../../api/user';
 import { StoreKeys } from '../../app/storeKeys';
 import { HOME_ROUTE } from '../../app/app';
@@ -21,6 +23,35 @@ export interface LoginForm {
   YZM: string;
   yzmid: string;
   rember: boolean;
+}
+
+type CaptchaCall = { success(envelope: Envelope<CaptchaAnswer>): void; fail(): void };
+
+// The launch's captcha id request, sent before the screen is up; its first fetch takes it over.
+let launchFetch: { p: Platform; call?: CaptchaCall; settle?: (call: CaptchaCall) => void } | undefined;
+
+/** Sends the login screen's first captcha id request now, as the screen would send it. */
+export function fetchCaptchaIdEarly(p: Platform): void {
+  const slot: NonNullable<typeof launchFetch> = { p };
+  launchFetch = slot;
+  // an answer that comes before the screen waits for it
+  const hold = (settle: (call: CaptchaCall) => void) => {
+    if (slot.call) settle(slot.call);
+    else slot.settle = settle;
+  };
+  getloginverify(p, {
+    success: (envelope) => hold((call) => call.success(envelope)),
+    fail: () => hold((call) => call.fail()),
+  });
+}
+
+function takeLaunchFetch(p: Platform, call: CaptchaCall): boolean {
+  const slot = launchFetch;
+  if (!slot || slot.p !== p) return false;
+  launchFetch = undefined;
+  slot.call = call;
+  slot.settle?.(call);
+  return true;
 }
 
 function initialState() {
@@ -58,7 +89,7 @@ export function createLogin(ctx: ScreenContext) {
         }
       }, RETRY_DELAY);
     };
-    getloginverify(p, {
+    const call: CaptchaCall = {
       success(envelope) {
         const id = envelope.result?.yzmid;
         // an answer without an id leaves nothing to log in with: count it as a failed fetch
@@ -66,7 +97,8 @@ export function createLogin(ctx: ScreenContext) {
         else failed();
       },
       fail: failed,
-    });
+    };
+    if (!takeLaunchFetch(p, call)) getloginverify(p, call);
   }
 
   function showVersion(asked: boolean): void {
