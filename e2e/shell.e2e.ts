@@ -62,6 +62,12 @@ describe('what the launch loads', () => {
     await loginReady(page);
     // the login screen is in the app's own code and the setting is read from its preload
     expect(requested.filter((u) => u.endsWith('/config.json'))).toHaveLength(1);
+    // one captcha id request, the launch's, which the screen took over
+    expect(requested.filter((u) => u.includes('public/getloginverify.aspx'))).toHaveLength(1);
+    // the icon glyphs were held back from the first screen's path, then put in place
+    await page.waitForFunction(
+      () => !document.querySelector('template[data-icons]') && [...document.styleSheets].some((s) => s.href?.includes('/assets/icons-') && s.cssRules.length > 0),
+    );
     const atLogin = assets().length;
     await fillLogin(page, 'xian01', env.server.password);
     await atRoute(page, '/pages/index/index');

@@ -49,12 +49,13 @@ export async function iconStyle(icons: IconFont, names: string[]): Promise<strin
   );
 }
 
-/** The attribute of a deferred icon style's link, which the app turns on once its first screen is up. */
+/** The attribute of the template that holds a deferred icon style's link, which the app puts in place once its first screen is up. */
 export const DEFERRED_ICONS = 'data-icons';
 
 /**
- * `deferred`: the page links the glyphs for print only, off the first screen's path, and the app
- * turns them on (its first screen shows no icon of Vant's).
+ * `deferred`: the page holds the glyphs' link in a template, so that the browser fetches nothing of
+ * them while the first screen loads (a print-only link is still fetched, beside the first screen's
+ * code), and the app puts it in place (its first screen shows no icon of Vant's).
  */
 export function iconFontPlugin({ deferred = false } = {}): Plugin {
   let icons: IconFont | null = null;
@@ -93,7 +94,7 @@ export function iconFontPlugin({ deferred = false } = {}): Plugin {
         const first = /<link rel="stylesheet"[^>]*href="\/([^"]+)"[^>]*>/.exec(html);
         const linksIcons = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].some((m) => iconStyled.has(m[1]));
         if (!first || !linksIcons) continue;
-        const link = deferred ? `<link rel="stylesheet" crossorigin href="${href}" media="print" ${DEFERRED_ICONS}>` : `<link rel="stylesheet" crossorigin href="${href}">`;
+        const link = deferred ? `<template ${DEFERRED_ICONS}><link rel="stylesheet" crossorigin href="${href}"></template>` : `<link rel="stylesheet" crossorigin href="${href}">`;
         f.source = html.replace(first[0], `${link}\n    ${first[0]}`);
       }
     } },

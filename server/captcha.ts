@@ -39,8 +39,8 @@ export async function captchaPicture(text: string, format: 'png' | 'jpeg'): Prom
   try {
     // twice the drawn size, sharp on dense phone screens
     const img = sharp(Buffer.from(svg), { density: 144 }).flatten({ background: '#f2f3f5' });
-    // a captcha has few colours: a palette PNG is a quarter of a full-colour one
-    const buf = format === 'png' ? await img.png({ palette: true, colours: 32, compressionLevel: 9 }).toBuffer() : await img.jpeg({ quality: 85 }).toBuffer();
+    // a captcha has few colours: a 16-colour palette PNG is a fifth of a full-colour one
+    const buf = format === 'png' ? await img.png({ palette: true, colours: 16, compressionLevel: 9 }).toBuffer() : await img.jpeg({ quality: 85 }).toBuffer();
     return { mime: `image/${format}`, base64: buf.toString('base64') };
   } catch {
     return { mime: 'image/svg+xml', base64: Buffer.from(svg).toString('base64') };

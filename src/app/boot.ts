@@ -35,8 +35,8 @@ export async function boot(el: string | Element = '#app'): Promise<WebPlatform> 
   // the login screen's first request goes out while the shell mounts; the screen takes its answer
   fetchCaptchaIdEarly(p);
   createApp(App, { platform: p }).mount(el);
-  // the icon glyphs came beside the first screen, which shows none of them
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-icons]')) link.media = 'all';
+  // the icon glyphs come after the first screen, which shows none of them
+  for (const t of document.querySelectorAll<HTMLTemplateElement>('template[data-icons]')) t.replaceWith(t.content.cloneNode(true));
   // every launch starts at login, whatever address the browser reloaded
   p.start(LOGIN_ROUTE);
   // once past login, the other screens' code comes while the user looks at the first one
