@@ -1,6 +1,6 @@
 // Signs an S3 path-style PUT of one object with temporary credentials (AWS Signature Version 4).
 import { Sha256 } from '@aws-crypto/sha256-js';
-import { SignatureV4 } from '@smithy/signature-v4';
+import { s3Signer } from '../../common/s3Signer';
 
 export interface StoreCredentials {
   endpoint: string;
@@ -32,14 +32,7 @@ export async function signPut(creds: StoreCredentials, key: string, body: Uint8A
     'content-type': contentType,
     'x-amz-content-sha256': hex(await hash.digest()),
   };
-  const signer = new SignatureV4({
-    credentials: { accessKeyId: creds.accessKeyId, secretAccessKey: creds.accessKeySecret, sessionToken: creds.stsToken },
-    region: creds.region,
-    service: 's3',
-    sha256: Sha256,
-    uriEscapePath: false,
-    applyChecksum: false,
-  });
+  const signer = s3Signer({ accessKeyId: creds.accessKeyId, secretAccessKey: creds.accessKeySecret, sessionToken: creds.stsToken }, creds.region);
   const signed = await signer.sign(
     { method: 'PUT', protocol: base.protocol, hostname: base.hostname, port: base.port ? Number(base.port) : undefined, path, query: {}, headers },
     { signingDate: now },

@@ -1,8 +1,7 @@
 // AWS Signature Version 4 checked by re-signing the request's signed parts with the same library
 // the page signs with, and comparing the signatures in constant time.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { Sha256 } from '@aws-crypto/sha256-js';
-import { SignatureV4 } from '@smithy/signature-v4';
+import { s3Signer } from '../../common/s3Signer';
 
 export interface SignedRequest {
   method: string;
@@ -73,15 +72,7 @@ export async function verifySignature(
     if (v === undefined) return 'SignatureDoesNotMatch';
     headers[name] = v;
   }
-  const signer = new SignatureV4({
-    credentials: { accessKeyId: auth.accessKeyId, secretAccessKey: creds.secret, sessionToken: creds.sessionToken },
-    region: creds.region,
-    service: 's3',
-    sha256: Sha256,
-    // S3 signs the path as sent, without encoding it again
-    uriEscapePath: false,
-    applyChecksum: false,
-  });
+  const signer = s3Signer({ accessKeyId: auth.accessKeyId, secretAccessKey: creds.secret, sessionToken: creds.sessionToken }, creds.region);
   const [hostname, port] = req.host.split(':');
   const signed = await signer.sign(
     { method: req.method, protocol: 'http:', hostname, port: port ? Number(port) : undefined, path: req.path, query: req.query, headers },
