@@ -70,8 +70,8 @@ describe('offline', () => {
     await page.locator('.login__name').waitFor();
     await banner(page).waitFor();
     const files = [
-      // the .br and .gz copies are the server's way of sending the same files
-      ...readdirSync(join(DIST, 'assets')).filter((f) => !/\.(br|gz)$/.test(f)).map((f) => '/assets/' + f),
+      // the .br and .gz copies are the server's way of sending the same files; the call console is a desk page
+      ...readdirSync(join(DIST, 'assets')).filter((f) => !/\.(br|gz)$/.test(f) && !f.startsWith('console-')).map((f) => '/assets/' + f),
       '/static/tabbar/h1.png', '/static/tabbar/r1.png', '/static/tabbar/h4.png', '/static/tabbar/r4.png', '/manifest.webmanifest',
     ];
     const statuses = await page.evaluate((urls) => Promise.all(urls.map(async (u) => [u, (await fetch(u)).status] as const)), files);

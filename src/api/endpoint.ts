@@ -16,6 +16,8 @@ export interface Endpoint<Req extends Fields, Res> {
   readonly url: string;
   /** The method the server answers it by. */
   readonly method: EndpointDef['method'];
+  /** The request layer's options for one call, as the endpoint sends it. */
+  options(call: CallOptions<Req, Res>): RequestOptions<Res>;
 }
 
 export interface EndpointDef {
@@ -26,7 +28,7 @@ export interface EndpointDef {
 }
 
 export function endpoint<Req extends Fields, Res>(def: EndpointDef): Endpoint<Req, Res> {
-  const call = (p: Platform, options: CallOptions<Req, Res>) =>
-    myRequest<Res>(p, { ...def, ...options, data: options.data as Record<string, RequestValue> | undefined });
-  return Object.assign(call, { url: def.url, method: def.method });
+  const options = (call: CallOptions<Req, Res>): RequestOptions<Res> => ({ ...def, ...call, data: call.data as Record<string, RequestValue> | undefined });
+  const call = (p: Platform, c: CallOptions<Req, Res>) => myRequest<Res>(p, options(c));
+  return Object.assign(call, { url: def.url, method: def.method, options });
 }

@@ -1,39 +1,39 @@
-// Launch: read the server setting, create the web platform with what it needs of the app, mount the
+// The launch once the code is in: create the web platform with what it needs of the app, mount the
 // shell, open the login screen.
 import { createApp, watch } from 'vue';
 import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '../platform/web';
-import { APP_NAME, APP_VERSION_CODE, APP_VERSION_NAME, LOGIN_ROUTE } from './app';
+import { APP_NAME, APP_VERSION, LOGIN_ROUTE } from './app';
 import App from './App.vue';
-import { getServerUrl, loadConfig } from './config';
+import { getServerUrl } from './config';
+import type { Launch } from './launch';
 import Placeholder from './Placeholder.vue';
 import { findRoute } from './routes';
 import NavBar from './shell/NavBar.vue';
-import { LEGACY_STORE_KEYS, STORE_PREFIX } from './storeKeys';
+import { STORE_OPTIONS } from './storeKeys';
 import { prefetchViews, resolveView } from './views';
-import { fetchCaptchaIdEarly } from '../pages/login/login';
 
 /** The app's web platform; a test may replace any option (the window, fetch, the views). */
 export function createAppPlatform(overrides: Partial<WebPlatformOptions> = {}): WebPlatform {
   return createWebPlatform({
-    app: { name: APP_NAME, version: { version: APP_VERSION_NAME, versionCode: APP_VERSION_CODE } },
+    app: { name: APP_NAME, version: APP_VERSION },
     findScreen: findRoute,
     header: NavBar,
     resolveView,
     placeholder: Placeholder,
-    store: { prefix: STORE_PREFIX, legacyKeys: LEGACY_STORE_KEYS },
+    store: STORE_OPTIONS,
     serverUrl: getServerUrl,
     ...overrides,
   });
 }
 
-export async function boot(el: string | Element = '#app'): Promise<WebPlatform> {
-  // beside the app, not beside the deep route the browser may have reloaded at (index.html preloads it)
-  await loadConfig(import.meta.env.BASE_URL);
+/** Continues the launch once the code is in: the server setting is read, the captcha id request sent. */
+export async function boot(el: string | Element, launch: Launch): Promise<WebPlatform> {
+  await launch.config;
   const p = createAppPlatform();
   // a push message causes no action
   p.device.onPushMessage(() => {});
-  // the login screen's first request goes out while the shell mounts; the screen takes its answer
-  fetchCaptchaIdEarly(p);
+  // the login screen takes the launch's request as its first fetch
+  (await launch.captcha).adopt(p);
   createApp(App, { platform: p }).mount(el);
   // the icon glyphs come after the first screen, which shows none of them
   for (const t of document.querySelectorAll<HTMLTemplateElement>('template[data-icons]')) t.replaceWith(t.content.cloneNode(true));

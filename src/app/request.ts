@@ -70,7 +70,20 @@ export function encodeFields(data: Record<string, RequestValue> | undefined): Re
   return out;
 }
 
+/** What sending a request needs of a platform: the launch has these before the rest of the app's code. */
+export type RequestBase = Pick<Platform, 'store' | 'http'> & { device: Pick<Platform['device'], 'systemInfo' | 'appVersion'> };
+
+/** A transfer's outcome before the request layer has read it. */
+export type RequestOutcome = HttpAnswer | HttpFailure;
+
 export function myRequest<R = any>(p: Platform, options: RequestOptions<R>): void {
+  const showLoading = options.showLoading === true;
+  if (showLoading) p.prompt.showLoading({ title: options.showLoadingTitle || '加载中...', mask: true });
+  sendRequest(p, options, (outcome) => settleRequest(p, options, outcome));
+}
+
+/** Sends a request as myRequest does (headers, address, client description, timeout) and hands on its outcome unread. */
+export function sendRequest(p: RequestBase, options: Omit<RequestOptions, 'success' | 'fail' | 'complete'>, done: (outcome: RequestOutcome) => void): void {
   const method: HttpMethod = (options.method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
   const header: Record<string, string> = { ...(options.header ?? DEFAULT_HEADER) };
   if (method === 'POST') {
@@ -83,48 +96,36 @@ export function myRequest<R = any>(p: Platform, options: RequestOptions<R>): voi
   const cid = p.store.get<string>(StoreKeys.pushCid);
   if (cid) header.pushcid = String(cid);
 
-  const showLoading = options.showLoading === true;
-  if (showLoading) p.prompt.showLoading({ title: options.showLoadingTitle || '加载中...', mask: true });
-
   const url = options.url.startsWith('http') ? options.url : getServerUrl() + options.url;
   // 0 counts as not given
   const timeout = options.timeout || DEFAULT_TIMEOUT;
 
   getAppClientInfo(p, (info) => {
     header.appClientInfo = info;
-    const finish = (answer: HttpAnswer | HttpFailure) => {
-      if ('statusCode' in answer && answer.statusCode === 401) {
-        p.prompt.toast({ title: SESSION_EXPIRED, icon: 'none', duration: 3000 });
-        p.nav.replace(LOGIN_ROUTE);
-      }
-      if (showLoading) p.prompt.hideLoading();
-      options.complete?.(answer);
-    };
-    p.http.request({
-      url,
-      method,
-      header,
-      data: encodeFields(options.data),
-      timeout,
-      success(answer) {
-        const envelope = asEnvelope<R>(answer);
-        if (isSuccess(envelope)) options.success?.(envelope);
-        else if (options.fail) options.fail(envelope);
-        else p.prompt.toast({ title: envelope.message, icon: 'none', duration: 3000 });
-        finish(answer);
-      },
-      fail(failure) {
-        // without a fail of its own the caller would otherwise leave the user waiting in silence
-        if (options.fail) options.fail(failure);
-        else p.prompt.toast({ title: transferFailureText(failure), icon: 'none', duration: 3000 });
-        finish(failure);
-      },
-    });
+    p.http.request({ url, method, header, data: encodeFields(options.data), timeout, success: done, fail: done });
   });
 }
 
+/** Reads a request's outcome as myRequest does: the caller's continuations, the toasts, the return to login. */
+export function settleRequest<R = any>(p: Platform, options: RequestOptions<R>, outcome: RequestOutcome): void {
+  if ('statusCode' in outcome) {
+    const envelope = asEnvelope<R>(outcome);
+    if (isSuccess(envelope)) options.success?.(envelope);
+    else if (options.fail) options.fail(envelope);
+    else p.prompt.toast({ title: envelope.message, icon: 'none', duration: 3000 });
+  } else if (options.fail) options.fail(outcome);
+  // without a fail of its own the caller would otherwise leave the user waiting in silence
+  else p.prompt.toast({ title: transferFailureText(outcome), icon: 'none', duration: 3000 });
+  if ('statusCode' in outcome && outcome.statusCode === 401) {
+    p.prompt.toast({ title: SESSION_EXPIRED, icon: 'none', duration: 3000 });
+    p.nav.replace(LOGIN_ROUTE);
+  }
+  if (options.showLoading === true) p.prompt.hideLoading();
+  options.complete?.(outcome);
+}
+
 /** Builds the client description and hands its JSON text on; asynchronous as the version info is. */
-export function getAppClientInfo(p: Platform, done: (json: string) => void): void {
+export function getAppClientInfo(p: RequestBase, done: (json: string) => void): void {
   const sys = p.device.systemInfo();
   const info: Record<string, unknown> = {
     Schemes: CLIENT_SCHEMES,
@@ -156,7 +157,7 @@ export function readClientInfo(p: Platform, done: (info: ClientInfo) => void): v
   getAppClientInfo(p, (json) => done(JSON.parse(json) as ClientInfo));
 }
 
-export function getuid(p: Platform): string {
+export function getuid(p: Pick<Platform, 'store'>): string {
   const stored = p.store.get<string>(StoreKeys.uid);
   if (stored) return String(stored);
   const id = guid();

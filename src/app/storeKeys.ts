@@ -56,3 +56,6 @@ export interface MenuGroup {
   name: string;
   subs: MenuItem[];
 }
+
+/** The store's options on every platform the app creates. */
+export const STORE_OPTIONS = { prefix: STORE_PREFIX, legacyKeys: LEGACY_STORE_KEYS } as const;

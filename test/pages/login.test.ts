@@ -4,7 +4,8 @@ import { failure, ok } from '../../src/platform/fake';
 import { getEncrypt, isCipherKey } from '../../src/shared/crypto';
 import { loadCipher } from '../../src/shared/cipher';
 import { appUpdate, closeAppUpdate } from '../../src/components/appUpdate';
-import { createLogin, fetchCaptchaIdEarly, PASSWORD_MASK } from '../../src/pages/login/login';
+import { createLogin, PASSWORD_MASK } from '../../src/pages/login/login';
+import { fetchCaptchaIdEarly } from '../../src/pages/login/launchFetch';
 import { installFake } from '../fake';
 import { decrypt, IV } from './helpers';
 
@@ -170,7 +171,7 @@ describe("the launch's captcha id request", () => {
   ])('taken over by the first fetch: its answer arriving %s', async (_n, delay, before, atLoad) => {
     const { p, s } = setup({ token: 't', push_cid: 'cid-1' });
     p.on('getloginverify', ok({ yzmid: YZMID, imgbase64: 'x' }), delay);
-    fetchCaptchaIdEarly(p);
+    fetchCaptchaIdEarly(p).adopt(p);
     await vi.advanceTimersByTimeAsync(before);
     s.hooks.onLoad!({});
     expect(s.state.loginForm.yzmid).toBe(atLoad);
@@ -188,7 +189,7 @@ describe("the launch's captcha id request", () => {
   it('a failed launch request counts as the first failed attempt', async () => {
     const { p, s } = setup();
     p.on('getloginverify', { transfer: 'timeout' });
-    fetchCaptchaIdEarly(p);
+    fetchCaptchaIdEarly(p).adopt(p);
     s.hooks.onLoad!({});
     await vi.advanceTimersByTimeAsync(1500);
     expect(p.sent('getloginverify')).toHaveLength(2);
@@ -198,9 +199,26 @@ describe("the launch's captcha id request", () => {
     expect(p.toasts()).toEqual(['服务器连接失败']);
   });
 
+  it("sent on the launch's parts, is read on the platform that adopts it", async () => {
+    const launch = setup({ token: 't' });
+    launch.p.on('getloginverify', failure('unauthorised', 0, 401), 1);
+    const { p, s } = setup();
+    fetchCaptchaIdEarly(launch.p).adopt(p);
+    s.hooks.onLoad!({});
+    await vi.advanceTimersByTimeAsync(5);
+    expect(launch.p.sent('getloginverify')[0].header.Authorization).toBe('t');
+    expect(launch.p.toasts()).toEqual([]);
+    expect(p.toasts()).toEqual(['登录过期，请重新登录']);
+    // a failed first fetch: the screen's retry is its own
+    expect(p.sent('getloginverify')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.sent('getloginverify')).toHaveLength(1);
+    expect(s.state.loginForm.yzmid).toBe(YZMID);
+  });
+
   it('is left alone by a screen on another platform', async () => {
     const early = setup();
-    fetchCaptchaIdEarly(early.p);
+    fetchCaptchaIdEarly(early.p).adopt(early.p);
     const { p, s } = setup();
     s.hooks.onLoad!({});
     await vi.advanceTimersByTimeAsync(0);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // Toasts, the loading prompt and the confirm dialog on Vant's single toast and dialog.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
@@ -10,6 +10,9 @@ import type { ConfirmResult } from '../../src/platform/platform';
 
 vi.mock('vant/es/toast/style/index', () => ({}));
 vi.mock('vant/es/dialog/style/index', () => ({}));
+
+// the prompts load Vant's toast apart from the first screen; here it is in place before the first test
+beforeAll(() => import('../../src/platform/web/toast'));
 
 afterEach(() => {
   closeToast(true);

@@ -1,9 +1,8 @@
 // Login: captcha id, encrypted password, the stored session and where it leads.
 import { reactive } from 'vue';
 import type { ScreenContext, ScreenHooks } from '../../platform/platform';
-import { getloginverify, type CaptchaAnswer } from '../../api/public';
-import type { Envelope } from '../../app/request';
-import type { Platform } from '../../platform/platform';
+import { getloginverify } from '../../api/public';
+import { takeLaunchFetch, type CaptchaCall } from './launchFetch';
 import { accountlogin } from '../../api/user';
 import { StoreKeys } from '../../app/storeKeys';
 import { HOME_ROUTE } from '../../app/app';
@@ -23,35 +22,6 @@ export interface LoginForm {
   YZM: string;
   yzmid: string;
   rember: boolean;
-}
-
-type CaptchaCall = { success(envelope: Envelope<CaptchaAnswer>): void; fail(): void };
-
-// The launch's captcha id request, sent before the screen is up; its first fetch takes it over.
-let launchFetch: { p: Platform; call?: CaptchaCall; settle?: (call: CaptchaCall) => void } | undefined;
-
-/** Sends the login screen's first captcha id request now, as the screen would send it. */
-export function fetchCaptchaIdEarly(p: Platform): void {
-  const slot: NonNullable<typeof launchFetch> = { p };
-  launchFetch = slot;
-  // an answer that comes before the screen waits for it
-  const hold = (settle: (call: CaptchaCall) => void) => {
-    if (slot.call) settle(slot.call);
-    else slot.settle = settle;
-  };
-  getloginverify(p, {
-    success: (envelope) => hold((call) => call.success(envelope)),
-    fail: () => hold((call) => call.fail()),
-  });
-}
-
-function takeLaunchFetch(p: Platform, call: CaptchaCall): boolean {
-  const slot = launchFetch;
-  if (!slot || slot.p !== p) return false;
-  launchFetch = undefined;
-  slot.call = call;
-  slot.settle?.(call);
-  return true;
 }
 
 function initialState() {

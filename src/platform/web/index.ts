@@ -2,14 +2,13 @@
 import { markRaw, type Component } from 'vue';
 import type { AppVersionInfo, Platform, ScreenDef } from '../platform';
 import { HistoryGuard } from './backKey';
-import { createDevice } from './device';
+import { createWebBase } from './base';
 import { createEvents } from './events';
-import { createHttp } from './http';
 import { createLazyCalls } from './lazyCalls';
 import { Navigator } from './navigator';
 import { Overlays } from './overlays';
 import { createImagePreviewer, createPrompts } from './prompts';
-import { createStore, type StoreOptions } from './store';
+import type { StoreOptions } from './store';
 
 /** What the page host draws around and inside each page. */
 export interface PageViews {
@@ -63,9 +62,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     nav,
     views: markRaw({ header: options.header, resolve: options.resolveView, placeholder: options.placeholder }),
     prompt: createPrompts(overlays, win.document),
-    store: createStore(win.localStorage, options.store),
-    http: createHttp(options.fetch),
-    device: createDevice({ version: app.version, win, previewImage: createImagePreviewer(overlays) }),
+    ...createWebBase({ app, win, fetch: options.fetch, store: options.store, previewImage: createImagePreviewer(overlays) }),
     events: createEvents(),
     calls: createLazyCalls(() => import('./calls').then((m) => m.createWebCalls({ win, serverUrl: options.serverUrl }))),
     start(entry) {

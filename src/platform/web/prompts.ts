@@ -1,6 +1,4 @@
 // Toasts, the confirm dialog and the loading prompt on Vant.
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import { nextTick } from 'vue';
 import type { ConfirmOptions, ConfirmResult, Prompts } from '../platform';
 import type { Overlay, Overlays } from './overlays';
@@ -31,8 +29,40 @@ function createMask(doc: Document) {
   };
 }
 
+type VantToast = typeof import('./toast');
+
+/**
+ * Runs each toast operation on Vant's toast, in the order asked: at once when its code is in,
+ * otherwise as soon as it arrives. The code is asked for when the prompts are created.
+ */
+function createToastQueue(): (run: (t: VantToast) => void) => void {
+  let toast: VantToast | null = null;
+  const waiting: ((t: VantToast) => void)[] = [];
+  let loading: Promise<void> | null = null;
+  const load = () => {
+    loading ??= import('./toast').then(
+      (t) => {
+        toast = t;
+        for (const run of waiting.splice(0)) run(t);
+      },
+      (e) => {
+        // asked again at the next operation
+        loading = null;
+        console.error('toast failed to load', e);
+      },
+    );
+  };
+  load();
+  return (run) => {
+    if (toast) return run(toast);
+    waiting.push(run);
+    load();
+  };
+}
+
 export function createPrompts(overlays: Overlays, doc: Document = document): Prompts {
   const mask = createMask(doc);
+  const vant = createToastQueue();
   // Toasts and the loading prompt share Vant's one toast: whichever came last owns it, so that
   // hiding the loading prompt never closes a toast that replaced it (an error shown before hideLoading).
   let owner: 'toast' | 'loading' | null = null;
@@ -42,24 +72,28 @@ export function createPrompts(overlays: Overlays, doc: Document = document): Pro
     toast({ title, icon = 'success', duration = TOAST_DURATION }) {
       mask.hide();
       const options = { message: title, duration, forbidClick: false };
-      if (icon === 'none') showToast(options);
-      else if (icon === 'error') showFailToast(options);
-      else showSuccessToast(options);
       owner = 'toast';
-      void nextTick(announceToasts);
+      vant((t) => {
+        if (icon === 'none') t.showToast(options);
+        else if (icon === 'error') t.showFailToast(options);
+        else t.showSuccessToast(options);
+        void nextTick(announceToasts);
+      });
     },
     showLoading({ title, mask: withMask }) {
-      showLoadingToast({ message: title, forbidClick: false, duration: 0, loadingType: 'spinner' });
       if (withMask) mask.show();
       else mask.hide();
       owner = 'loading';
-      void nextTick(announceToasts);
+      vant((t) => {
+        t.showLoadingToast({ message: title, forbidClick: false, duration: 0, loadingType: 'spinner' });
+        void nextTick(announceToasts);
+      });
     },
     hideLoading() {
       if (owner !== 'loading') return;
       owner = null;
       mask.hide();
-      closeToast();
+      vant((t) => t.closeToast());
     },
     confirm(options: ConfirmOptions, done?: (r: ConfirmResult) => void) {
       // Vant has one dialog: a new one answers the shown one with cancel
