@@ -1,8 +1,12 @@
 // The house list endpoint over HTTP on loopback against the bare SQL of the list (its count and its
 // page, prepared, with the same parameters), one request at a time, at 100,000 houses by default.
 // The client runs in the same process, so the HTTP figure holds both ends of the connection.
+// Last, the floor of any endpoint here: the same client against a bare Fastify with the form parser
+// answering the first case's answer as a constant.
 // Run: npx tsx bench/listHttp.ts [houses]
 import { Agent, request } from 'node:http';
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
 import { authenticate } from '../server/auth';
@@ -19,10 +23,10 @@ const app = await buildApp({ db: b.db, settings: b.settings });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-function post(path: string, form: Record<string, string>): Promise<string> {
+function post(path: string, form: Record<string, string>, at = address): Promise<string> {
   const body = new URLSearchParams(form).toString();
   return new Promise((resolve, reject) => {
-    const req = request(`${address}/app/${path}`, {
+    const req = request(`${at}/app/${path}`, {
       method: 'POST', agent,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), authorization: b.token },
     }, (res) => {
@@ -73,6 +77,25 @@ try {
     const h = quantiles(tHttp);
     const s = quantiles(tSql);
     console.log(`${label.padEnd(38)} ${ms(h(0.5)).padStart(10)} ${ms(s(0.5)).padStart(10)} ${(h(0.5) / s(0.5)).toFixed(2).padStart(6)} ${ms(h(0.5) - s(0.5)).padStart(10)}   ${ms(h(0.95)).padStart(10)} ${ms(s(0.95)).padStart(10)}`);
+  }
+
+  const [, first] = cases[0];
+  const answer = JSON.parse(await post('kestavon/fwcj/list.aspx', { ...first, PageSize: '10', CurrentPageIndex: '1' }));
+  const bare = Fastify();
+  await bare.register(formbody);
+  bare.post('/app/floor', async () => answer);
+  const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const t: number[] = [];
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const t0 = performance.now();
+      JSON.parse(await post('floor', { ...first, PageSize: '10', CurrentPageIndex: '1' }, bareAddress));
+      if (i >= WARMUP) t.push(performance.now() - t0);
+    }
+    const q = quantiles(t);
+    console.log(`${'floor: bare Fastify, constant answer'.padEnd(38)} ${ms(q(0.5)).padStart(10)} ${''.padStart(10)} ${''.padStart(6)} ${''.padStart(10)}   ${ms(q(0.95)).padStart(10)}`);
+  } finally {
+    await bare.close();
   }
 } finally {
   agent.destroy();
