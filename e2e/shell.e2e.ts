@@ -88,6 +88,36 @@ describe('what the launch loads', () => {
   });
 });
 
+describe('the launch before the rest of the code', () => {
+  const REST = /\/assets\/boot-[^/]*\.js$/;
+
+  it('asks for the captcha id while the rest of the code is still on its way', async () => {
+    const { page } = await env.phone();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(REST, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const captcha = page.waitForRequest((r) => r.url().includes('public/getloginverify.aspx'));
+    await page.goto(env.server.url);
+    // would wait forever if the request waited for the code
+    await captcha;
+    release();
+    await loginReady(page);
+  });
+
+  it('says so when the rest of the code cannot come, and starts again on a tap', async () => {
+    const { page } = await env.phone();
+    await page.route(REST, (route) => route.abort('internetdisconnected'));
+    await page.goto(env.server.url);
+    await page.getByText('网络连接失败，请检查网络后重试').waitFor();
+    await page.unroute(REST);
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await loginReady(page);
+  });
+});
+
 describe('the browser back button', () => {
   it('walks back to the screen below at its scroll position, then asks before leaving the app', async () => {
     const { page } = await env.phone();

@@ -32,8 +32,8 @@ export async function boot(el: string | Element, launch: Launch): Promise<WebPla
   const p = createAppPlatform();
   // a push message causes no action
   p.device.onPushMessage(() => {});
-  // the login screen takes the launch's request as its first fetch
-  (await launch.captcha).adopt(p);
+  // the login screen takes the launch's request as its first fetch; without one it sends its own
+  (await launch.captcha.catch(() => null))?.adopt(p);
   createApp(App, { platform: p }).mount(el);
   // the icon glyphs come after the first screen, which shows none of them
   for (const t of document.querySelectorAll<HTMLTemplateElement>('template[data-icons]')) t.replaceWith(t.content.cloneNode(true));
