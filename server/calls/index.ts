@@ -72,7 +72,9 @@ const calls: FastifyPluginAsync<Deps & CallsOptions> = async (app, opts) => {
       if (!m || m.type !== 'auth') return send({ type: 'error', error: 'auth-first' });
       clearTimeout(waiting);
       const user = m.appkey === deps.settings.callAppkey && typeof m.token === 'string' ? authenticateCallToken(db, m.token) : null;
-      if (!user) {
+      // an account that must first change its password or complete its details may not take calls,
+      // as it may use no other service
+      if (!user || user.must_do) {
         send({ type: 'auth-failed', code: m.appkey === deps.settings.callAppkey ? AUTH_CODE.token : AUTH_CODE.appkey });
         socket.close(CLOSE.authFailed, 'auth failed');
         return;

@@ -268,6 +268,14 @@ describe('signalling socket', () => {
       expect((await s.next('auth-failed')).code).toBe(code);
       expect(await s.closed).toBe(4001);
     }
+    // accounts that must first change the password or complete their details
+    for (const account of ['xinren', 'buquan']) {
+      const pending = await login(account);
+      const s = await open();
+      s.send({ type: 'auth', appkey: pending.rongCloudAppkey, token: pending.rongCloudToken });
+      expect((await s.next('auth-failed')).code).toBe(31004);
+      expect(await s.closed).toBe(4001);
+    }
     const s = await open();
     s.send({ type: 'invite', targets: ['xian01'] });
     expect((await s.next('error')).error).toBe('auth-first');
