@@ -300,6 +300,29 @@ describe('house collection form', () => {
     await expect(stage1.locator('.edit-footer').getByRole('button', { name: '保存' }).count()).resolves.toBe(1);
   });
 
+  it('a record that could not be read offers no save, says why and reads it again on a tap', async () => {
+    const { page } = await phoneAt();
+    await logIn(page, env.server, 'zhen01');
+    const { row } = await findHouse(page);
+    const GETINFO = '**/app/kestavon/fwcj/edit.aspx?t=getinfo*';
+    await page.route(GETINFO, (route) => route.abort('internetdisconnected'));
+    await row.tap();
+    await atRoute(page, FORM);
+    const form = screen(page, FORM);
+    const again = form.getByRole('button', { name: '重新加载' });
+    await again.waitFor();
+    await expect(form.getByRole('alert').innerText()).resolves.toContain('网络连接失败，请检查网络后重试');
+    await expect(form.getByRole('button', { name: '保存' }).count()).resolves.toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.unroute(GETINFO);
+    const loaded = nextAnswer(page, 'kestavon/fwcj/edit.aspx?t=getinfo');
+    await again.tap();
+    await loaded;
+    await form.getByRole('button', { name: '保存' }).waitFor();
+    await expect(field(form, 'FName').locator('input').inputValue()).resolves.toContain(OWNER);
+  });
+
   it('fits a 360 px phone with controls of at least 44 px', async () => {
     const { page } = await phoneAt();
     await logIn(page, env.server, 'zhen01');

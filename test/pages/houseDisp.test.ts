@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHouseDisp, dispSections, sectionBar } from '../../src/pages/fwcjquery/disp';
+import { createHouseDisp, dispSections, LOAD_FAILED, sectionBar } from '../../src/pages/fwcjquery/disp';
 import { dispinfo } from '../../src/api/fwcj';
-import { failure, ok } from '../../src/platform/fake';
+import { failure, ok, type Reply } from '../../src/platform/fake';
 import { installFake } from '../fake';
 
 beforeEach(() => vi.useFakeTimers());
@@ -57,17 +57,22 @@ describe('load', () => {
     expect(p.navs()).toEqual([{ op: 'restartAt', url: '/pages/login/login' }]);
   });
 
-  it('a failed load, or an answer without the record, keeps the empty display', async () => {
-    const a = open({ FID: '42' });
-    a.p.answer(a.p.lastSent()!, failure('无权查看'));
+  it.each([
+    ['a refusal', failure('无权查看'), '无权查看'],
+    ['an answer without the record', ok({ baseinfo: [], imgFiles: null }), LOAD_FAILED],
+    ['a transfer failure', { transfer: 'refused' } as Reply, '网络连接失败，请检查网络后重试'],
+  ])('after %s says why in place of the record and reads it again on request', async (_n, reply, text) => {
+    const { p, s } = open({ FID: '42' });
+    p.answer(p.lastSent()!, reply);
     await vi.runAllTimersAsync();
-    expect(a.p.toasts()).toEqual(['无权查看']);
-    expect(a.s.state.baseinfo).toEqual({ FState: '' });
-    const b = open({ FID: '43' });
-    b.p.answer(b.p.lastSent()!, ok({ baseinfo: [], imgFiles: null }));
+    expect(p.toasts()).toEqual([text]);
+    expect([s.state.loadError, s.state.baseinfo]).toEqual([text, { FState: '' }]);
+    s.reload();
+    expect(s.state.loadError).toBe('');
+    p.answer(p.lastSent()!, ok({ baseinfo: [{ FID: 42, FState: 1 }], imgFiles: [] }));
     await vi.runAllTimersAsync();
-    expect(b.s.state.baseinfo).toEqual({ FState: '' });
-    expect(b.s.state.imgFiles).toEqual([]);
+    expect(p.sent(dispinfo.url).map((r) => r.data)).toEqual([{ FID: '42' }, { FID: '42' }]);
+    expect([s.state.loadError, s.state.baseinfo]).toEqual(['', { FID: 42, FState: 1 }]);
   });
 });
 

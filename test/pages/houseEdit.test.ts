@@ -110,6 +110,32 @@ describe('load', () => {
     expect(s.state.baseinfo.FID).toBeNull();
   });
 
+  it.each([
+    ['a transfer failure', { transfer: 'timeout' } as Reply, '网络超时，请稍后再试'],
+    ['a refusal', failure('房屋信息不存在或无权查看'), '房屋信息不存在或无权查看'],
+    ['an answer without the record', ok({ baseinfo: [], imgFiles: [] }), TEXTS.loadFailed],
+  ])('after %s the form offers no save (it would add a second house), says why and reads again on request', async (_n, reply, text) => {
+    const { p, ctx } = installFake({ store: { token: 't', user: USER } });
+    p.on('getmultiplesubitems', ok(DIC));
+    p.on('getDeptSubItems', ok([]));
+    p.on('t=getinfo', reply);
+    const s = createHouseEdit(ctx);
+    s.hooks.onLoad!({ FID: '42' });
+    // while the record is on its way there is nothing to save either
+    expect(s.footer.value.canSave).toBe(false);
+    await vi.advanceTimersByTimeAsync(LOAD_DELAY + 10);
+    expect([s.state.load, s.state.loadError, s.footer.value.canSave]).toEqual(['failed', text, false]);
+    expect(p.toasts()).toEqual([text]);
+    s.doSave();
+    expect(posted(p, 'saveinfo')).toHaveLength(0);
+
+    p.on('t=getinfo', ok({ baseinfo: [VALID], imgFiles: [], dataLock: {} }));
+    s.reload();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(p.sent('t=getinfo').map((r) => r.data)).toEqual([{ FID: '42' }, { FID: '42' }]);
+    expect([s.state.load, s.state.baseinfo.FID, s.footer.value.canSave]).toEqual(['ready', 42, true]);
+  });
+
   it('without a token sends the user to login and asks nothing', async () => {
     const { p } = await open({ FID: '42' }, { store: {} });
     expect(p.sent()).toHaveLength(0);

@@ -36,6 +36,7 @@ export const TEXTS = {
   gate: '请完善采集信息并保存！',
   unsaved: '有未保存的修改，确定放弃吗？',
   locateFailed: '定位失败，请检查定位权限',
+  loadFailed: '房屋信息加载失败',
 } as const;
 
 /** The photo checks of a save with report, in order: the first type missing stops the save with its message. */
@@ -104,6 +105,13 @@ export function createHouseEdit(ctx: ScreenContext) {
     btnloading: false,
     /** While 定位 waits for a position fix. */
     locating: false,
+    /**
+     * Whether the record on screen is the one asked for: an existing record's form cannot be saved
+     * until it has been read, since a save of the new-record values would add a second house.
+     */
+    load: 'loading' as 'loading' | 'ready' | 'failed',
+    /** Why the record could not be read. */
+    loadError: '',
   });
   /** The record as last loaded or saved. */
   let kept = fingerprint(state.baseinfo);
@@ -131,7 +139,7 @@ export function createHouseEdit(ctx: ScreenContext) {
     return {
       lockText: text,
       lockedText: text !== UNLOCKED_TEXT,
-      canSave: !locked.value,
+      canSave: !locked.value && state.load === 'ready',
       canDelete: hasId.value && codeOf(state.dataLock.FLock1) !== 1,
     };
   });
@@ -210,13 +218,18 @@ export function createHouseEdit(ctx: ScreenContext) {
   }
 
   function showInfo(FID: string): void {
+    const failed = (message: string) => {
+      state.load = 'failed';
+      state.loadError = message;
+      p.prompt.toast({ title: message, icon: 'none', duration: 3000 });
+    };
+    state.load = 'loading';
     api.getinfo(p, {
       data: { FID },
       success(res) {
         const result = res.result ?? {};
         const record = result.baseinfo?.[0];
-        // an answer without the record keeps the new-record values
-        if (!record || typeof record !== 'object') return;
+        if (!record || typeof record !== 'object') return failed(TEXTS.loadFailed);
         state.dataLock = result.dataLock && typeof result.dataLock === 'object' ? result.dataLock : {};
         state.baseinfo = record;
         state.imgFiles = Array.isArray(result.imgFiles) ? result.imgFiles : [];
@@ -226,6 +239,10 @@ export function createHouseEdit(ctx: ScreenContext) {
         runAllHouseChanges(state.baseinfo, state.rules);
         for (const def of HOUSE.fields) if (def.exclusive) markExclusive(def as HouseFieldDef);
         keep();
+        state.load = 'ready';
+      },
+      fail(answer) {
+        failed('code' in answer ? answer.message || TEXTS.loadFailed : transferFailureText(answer));
       },
     });
   }
@@ -243,6 +260,14 @@ export function createHouseEdit(ctx: ScreenContext) {
     state.baseinfo = newHouseRecord(state.user);
     cascade.chain();
     keep();
+    state.load = 'ready';
+  }
+
+  let askedId = '';
+
+  /** Reads the record again after its first reading failed. */
+  function reload(): void {
+    if (askedId) showInfo(askedId);
   }
 
   // --- saving ---
@@ -290,6 +315,7 @@ export function createHouseEdit(ctx: ScreenContext) {
 
   /** Save with report (the button "保存"): validation, then the photo checks, then the save. */
   function doSave(): void {
+    if (state.load !== 'ready') return;
     const errors = validate<string>(state.baseinfo, HOUSE, { flags: state.rules });
     state.errors = errors;
     if (!isValid(errors)) {
@@ -394,6 +420,7 @@ export function createHouseEdit(ctx: ScreenContext) {
     answer,
     changed,
     showInfo,
+    reload,
     showImgFiles,
     doSave,
     saveInfo,
@@ -411,7 +438,8 @@ export function createHouseEdit(ctx: ScreenContext) {
         if (!user) return;
         state.user = user;
         dicbind(p, state.dic, FORM_DICTIONARIES, () => {
-          setTimeout(() => (givenId(query.FID) ? showInfo(query.FID) : startNew()), LOAD_DELAY);
+          if (givenId(query.FID)) askedId = query.FID;
+          setTimeout(() => (askedId ? showInfo(askedId) : startNew()), LOAD_DELAY);
         });
       },
       onShow() {

@@ -5,6 +5,7 @@ import { dispinfo } from '../../api/fwcj';
 import type { Query, ScreenContext } from '../../platform/platform';
 import { displayText, formatDate } from '../../shared/format';
 import { givenId } from '../../shared/query';
+import { transferFailureText } from '../../app/request';
 import { scrollToId } from '../../shared/scroll';
 import { applies } from '../../../common/kit';
 import {
@@ -12,6 +13,7 @@ import {
   type HouseFieldDef, type HouseRecord, type HouseSectionDef, type PhotoRecord, type PhotoType,
 } from '../../../common/records/house';
 
+export const LOAD_FAILED = '房屋信息加载失败';
 
 export interface DispPhoto {
   FPath: string;
@@ -99,20 +101,38 @@ export function createHouseDisp(ctx: ScreenContext) {
   const state = reactive({
     baseinfo: { FState: '' } as HouseRecord,
     imgFiles: [] as PhotoRecord[],
+    /** Why the record could not be read; '' once it has been, or while it is on its way. */
+    loadError: '',
   });
+  let askedId = '';
   const bar = computed(() => sectionBar(state.baseinfo));
   const sections = computed(() => dispSections(state.baseinfo, state.imgFiles));
 
   function showInfo(FID: string) {
+    askedId = FID;
+    const failed = (message: string) => {
+      state.loadError = message;
+      ctx.p.prompt.toast({ title: message, icon: 'none', duration: 3000 });
+    };
+    state.loadError = '';
     dispinfo(ctx.p, {
       data: { FID },
       success(res) {
         const record = res.result?.baseinfo?.[0];
-        // a record the server does not hand back keeps the empty display
-        if (record && typeof record === 'object') state.baseinfo = record;
+        // a record the server does not hand back leaves nothing to show but the failure
+        if (!record || typeof record !== 'object') return failed(LOAD_FAILED);
+        state.baseinfo = record;
         state.imgFiles = Array.isArray(res.result?.imgFiles) ? res.result.imgFiles : [];
       },
+      fail(answer) {
+        failed('code' in answer ? answer.message || LOAD_FAILED : transferFailureText(answer));
+      },
     });
+  }
+
+  /** Reads the record again after a failed reading. */
+  function reload() {
+    if (askedId) showInfo(askedId);
   }
 
   /** Brings a section to rest 100 px below the top of the visible area. */
@@ -128,6 +148,7 @@ export function createHouseDisp(ctx: ScreenContext) {
     bar,
     sections,
     showInfo,
+    reload,
     scrollTo,
     showImg,
     hooks: {
