@@ -6,7 +6,8 @@ import { houseField } from '../../common/records/house';
 import { REGION_LEVELS as LEVELS } from '../../common/records/regions';
 import type { UserRecord } from '../app/storeKeys';
 import { getDeptSubItems, getmultiplesubitems } from '../api/public';
-import type { Platform, Query } from '../platform/platform';
+import type { HttpFailure, Platform, Query } from '../platform/platform';
+import { transferFailureText, type Envelope } from '../app/request';
 
 export { dicKey };
 
@@ -79,7 +80,7 @@ export function createDic(): DicMap {
 }
 
 /** Loads the dictionaries of a comma-separated id list into `dic`; `done` runs only after a successful answer. */
-export function dicbind(p: Platform, dic: DicMap, ids: string, done?: () => void): void {
+export function dicbind(p: Platform, dic: DicMap, ids: string, done?: () => void, failed?: (message: string) => void): void {
   if (!ids) return;
   getmultiplesubitems(p, {
     data: { FParentIds: ids },
@@ -91,6 +92,8 @@ export function dicbind(p: Platform, dic: DicMap, ids: string, done?: () => void
       }
       done?.();
     },
+    // without a `failed` of its own the caller leaves the failure to the request layer's message
+    ...(failed ? { fail: (answer: Envelope | HttpFailure) => failed('code' in answer ? answer.message : transferFailureText(answer)) } : {}),
   });
 }
 

@@ -99,7 +99,7 @@ describe('load', () => {
     expect(s.state.baseinfo).not.toHaveProperty('FIsJY');
   });
 
-  it('a failed dictionary load loads nothing', async () => {
+  it('a failed dictionary load loads nothing and says so; "重新加载" asks for the dictionaries, then the record', async () => {
     const { p, ctx } = installFake({ store: { token: 't', user: USER } });
     p.on('getmultiplesubitems', failure('字典加载失败'));
     const s = createHouseEdit(ctx);
@@ -108,6 +108,15 @@ describe('load', () => {
     expect(p.sent()).toHaveLength(1);
     expect(p.toasts()).toEqual(['字典加载失败']);
     expect(s.state.baseinfo.FID).toBeNull();
+    expect([s.state.load, s.state.loadError, s.footer.value.canSave]).toEqual(['failed', '字典加载失败', false]);
+
+    p.on('getmultiplesubitems', ok(DIC));
+    p.on('getDeptSubItems', ok([]));
+    p.on('t=getinfo', ok({ baseinfo: [VALID], imgFiles: [], dataLock: {} }));
+    s.reload();
+    await vi.advanceTimersByTimeAsync(LOAD_DELAY + 10);
+    expect(p.sent('getmultiplesubitems')).toHaveLength(2);
+    expect([s.state.load, s.state.baseinfo.FID]).toEqual(['ready', 42]);
   });
 
   it.each([

@@ -264,10 +264,31 @@ export function createHouseEdit(ctx: ScreenContext) {
   }
 
   let askedId = '';
+  let dictionariesIn = false;
 
-  /** Reads the record again after its first reading failed. */
+  /** The dictionaries of the form, then after 200 ms the record asked for or a new one. */
+  function start(): void {
+    state.load = 'loading';
+    dicbind(
+      p,
+      state.dic,
+      FORM_DICTIONARIES,
+      () => {
+        dictionariesIn = true;
+        setTimeout(() => (askedId ? showInfo(askedId) : startNew()), LOAD_DELAY);
+      },
+      (message) => {
+        state.load = 'failed';
+        state.loadError = message || TEXTS.loadFailed;
+        p.prompt.toast({ title: state.loadError, icon: 'none', duration: 3000 });
+      },
+    );
+  }
+
+  /** Reads again what failed: the dictionaries with the record, or the record. */
   function reload(): void {
-    if (askedId) showInfo(askedId);
+    if (!dictionariesIn) start();
+    else if (askedId) showInfo(askedId);
   }
 
   // --- saving ---
@@ -437,10 +458,8 @@ export function createHouseEdit(ctx: ScreenContext) {
         const user = sessionGuard(p);
         if (!user) return;
         state.user = user;
-        dicbind(p, state.dic, FORM_DICTIONARIES, () => {
-          if (givenId(query.FID)) askedId = query.FID;
-          setTimeout(() => (askedId ? showInfo(askedId) : startNew()), LOAD_DELAY);
-        });
+        if (givenId(query.FID)) askedId = query.FID;
+        start();
       },
       onShow() {
         if (!state.mustRefresh) return;
