@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -39,12 +40,13 @@ const componentPlugins = () => [
  * the app's first screen waited for more files than a browser fetches at once.
  */
 function otherPagesPlugin(): Plugin {
-  let logLevel: UserConfig['logLevel'];
+  // into the folder the app's build writes, with its source maps, as the command line set them
+  let outer: Pick<UserConfig, 'root' | 'logLevel'> & { outDir?: string; sourcemap?: boolean | 'inline' | 'hidden' } = {};
   return {
     name: 'orvessa-other-pages',
     apply: 'build',
     configResolved(config) {
-      logLevel = config.logLevel;
+      outer = { root: config.root, logLevel: config.logLevel, outDir: resolve(config.root, config.build.outDir), sourcemap: config.build.sourcemap };
     },
     closeBundle: {
       order: 'pre',
@@ -53,10 +55,13 @@ function otherPagesPlugin(): Plugin {
         await build({
           ...pageConfig,
           configFile: false,
-          logLevel,
+          root: outer.root,
+          logLevel: outer.logLevel,
           plugins: [...componentPlugins(), iconFontPlugin()],
           build: {
             ...buildOptions,
+            outDir: outer.outDir,
+            sourcemap: outer.sourcemap,
             emptyOutDir: false,
             rollupOptions: { input: { upimg: 'hybrid/html/upimg.html', console: 'console.html' } },
           },
