@@ -45,6 +45,11 @@ export function transferFailureText(failure: HttpFailure): string {
   return failure.reason === 'timeout' ? NETWORK_TIMEOUT : NETWORK_FAILED;
 }
 
+/** The words for any failure a `fail` continuation gets: the server's message, else `fallback`; the network's words for a transfer failure. */
+export function failureText(failure: Envelope | HttpFailure, fallback: string): string {
+  return 'code' in failure ? failure.message || fallback : transferFailureText(failure);
+}
+
 /** The answer's envelope; a body that is none (an HTML error page, say) becomes a failure with a message. */
 function asEnvelope<R>(answer: HttpAnswer): Envelope<R> {
   const body = answer.data;

@@ -7,7 +7,7 @@ import { REGION_LEVELS as LEVELS } from '../../common/records/regions';
 import type { UserRecord } from '../app/storeKeys';
 import { getDeptSubItems, getmultiplesubitems } from '../api/public';
 import type { HttpFailure, Platform, Query } from '../platform/platform';
-import { transferFailureText, type Envelope } from '../app/request';
+import { failureText, type Envelope } from '../app/request';
 
 export { dicKey };
 
@@ -93,7 +93,7 @@ export function dicbind(p: Platform, dic: DicMap, ids: string, done?: () => void
       done?.();
     },
     // without a `failed` of its own the caller leaves the failure to the request layer's message
-    ...(failed ? { fail: (answer: Envelope | HttpFailure) => failed('code' in answer ? answer.message : transferFailureText(answer)) } : {}),
+    ...(failed ? { fail: (answer: Envelope | HttpFailure) => failed(failureText(answer, '')) } : {}),
   });
 }
 

@@ -2,7 +2,7 @@
 // validated, saved with report, deleted, and its photos managed.
 import { computed, reactive } from 'vue';
 import * as api from '../../api/fwcj';
-import { fieldText, operationIntervalControl, transferFailureText, type Envelope } from '../../app/request';
+import { failureText, fieldText, operationIntervalControl, transferFailureText, type Envelope } from '../../app/request';
 import { sessionGuard } from '../../app/session';
 import type { UserRecord } from '../../app/storeKeys';
 import type { HttpFailure, Query, ScreenContext } from '../../platform/platform';
@@ -217,19 +217,21 @@ export function createHouseEdit(ctx: ScreenContext) {
     kept = fingerprint(state.baseinfo);
   }
 
+  /** The form cannot show what was asked for: it says why and offers to read again. */
+  function loadFailed(message: string): void {
+    state.load = 'failed';
+    state.loadError = message || TEXTS.loadFailed;
+    p.prompt.toast({ title: state.loadError, icon: 'none', duration: 3000 });
+  }
+
   function showInfo(FID: string): void {
-    const failed = (message: string) => {
-      state.load = 'failed';
-      state.loadError = message;
-      p.prompt.toast({ title: message, icon: 'none', duration: 3000 });
-    };
     state.load = 'loading';
     api.getinfo(p, {
       data: { FID },
       success(res) {
         const result = res.result ?? {};
         const record = result.baseinfo?.[0];
-        if (!record || typeof record !== 'object') return failed(TEXTS.loadFailed);
+        if (!record || typeof record !== 'object') return loadFailed(TEXTS.loadFailed);
         state.dataLock = result.dataLock && typeof result.dataLock === 'object' ? result.dataLock : {};
         state.baseinfo = record;
         state.imgFiles = Array.isArray(result.imgFiles) ? result.imgFiles : [];
@@ -242,7 +244,7 @@ export function createHouseEdit(ctx: ScreenContext) {
         state.load = 'ready';
       },
       fail(answer) {
-        failed('code' in answer ? answer.message || TEXTS.loadFailed : transferFailureText(answer));
+        loadFailed(failureText(answer, TEXTS.loadFailed));
       },
     });
   }
@@ -277,11 +279,7 @@ export function createHouseEdit(ctx: ScreenContext) {
         dictionariesIn = true;
         setTimeout(() => (askedId ? showInfo(askedId) : startNew()), LOAD_DELAY);
       },
-      (message) => {
-        state.load = 'failed';
-        state.loadError = message || TEXTS.loadFailed;
-        p.prompt.toast({ title: state.loadError, icon: 'none', duration: 3000 });
-      },
+      loadFailed,
     );
   }
 

@@ -5,7 +5,7 @@ import { dispinfo } from '../../api/fwcj';
 import type { Query, ScreenContext } from '../../platform/platform';
 import { displayText, formatDate } from '../../shared/format';
 import { givenId } from '../../shared/query';
-import { transferFailureText } from '../../app/request';
+import { failureText } from '../../app/request';
 import { scrollToId } from '../../shared/scroll';
 import { applies } from '../../../common/kit';
 import {
@@ -125,7 +125,7 @@ export function createHouseDisp(ctx: ScreenContext) {
         state.imgFiles = Array.isArray(res.result?.imgFiles) ? res.result.imgFiles : [];
       },
       fail(answer) {
-        failed('code' in answer ? answer.message || LOAD_FAILED : transferFailureText(answer));
+        failed(failureText(answer, LOAD_FAILED));
       },
     });
   }
