@@ -7,13 +7,13 @@ import {
   type ChangeRule, type Clear, type Condition, type FieldDef, type Rec, type RecordTable, type RequiredFlags, type RequiredRule,
   type Rule, type SectionDef,
 } from '../kit';
+import type { PhotoType } from './photos';
 import { REGION_LEVELS, type RegionStep } from './regions';
 
 /** A house record as the server sends it; code lists are comma text on the wire, integer lists in the form. */
 export type HouseRecord = Rec;
 
 export type SectionNo = 0 | 1 | 2 | 3 | 4 | 5;
-export type PhotoType = 'fwzp' | 'jdbg' | 'zzbg';
 
 export interface HouseFieldDef extends FieldDef {
   section: SectionNo | null;
@@ -357,51 +357,10 @@ export function runAllHouseChanges(r: Rec, flags: RequiredFlags): void {
 
 // --- photos ---
 
-/** A photo record of `imgFiles`. */
-export interface PhotoRecord {
-  FID?: number | string;
-  FType?: string;
-  FPath?: string;
-  [field: string]: unknown;
-}
-
-export interface PhotoTypeDef {
-  type: PhotoType;
-  title: string;
-  uploadButton: string;
-  section: 3 | 4 | 5;
-  /** Whether the report needs at least one photo of the type. */
-  requiredForReport(r: Rec): boolean;
-}
-
-export const PHOTO_TYPES: readonly PhotoTypeDef[] = [
-  { type: 'fwzp', title: '房屋照片', uploadButton: '上传照片', section: 3, requiredForReport: (r) => hasAnswer(r.FID, 'id') },
-  {
-    type: 'jdbg', title: '鉴定佐证资料', uploadButton: '上传附件', section: 4,
-    requiredForReport: (r) => stageOf(r) >= 2 && isOneOf('FAQYHCP', 1, 3)(r),
-  },
-  { type: 'zzbg', title: '整治佐证资料', uploadButton: '上传附件', section: 5, requiredForReport: (r) => stageOf(r) >= 3 },
-];
-
-export function photoTypeDef(type: PhotoType): PhotoTypeDef {
-  return PHOTO_TYPES.find((t) => t.type === type)!;
-}
-
-export function photosOfType(imgFiles: readonly PhotoRecord[], type: PhotoType): PhotoRecord[] {
-  return imgFiles.filter((f) => f.FType === type);
-}
-
-export const THUMB_SUFFIX = '?x-oss-process=image/resize,l_140';
-
-/** The object store's thumbnail of a picture (longest side 140 px). */
-export function thumbUrl(path: string): string {
-  return path + THUMB_SUFFIX;
-}
-
-/** Every picture address of the house, all types in list order, empty ones skipped. */
-export function previewUrls(imgFiles: readonly PhotoRecord[]): string[] {
-  return imgFiles.map((f) => (typeof f.FPath === 'string' ? f.FPath : '')).filter((u) => u !== '');
-}
+export {
+  PHOTO_TYPES, THUMB_SUFFIX, canDeletePhoto, photoTypeDef, photosOfType, previewUrls, thumbUrl,
+  type PhotoRecord, type PhotoType, type PhotoTypeDef,
+} from './photos';
 
 // --- locks ---
 
