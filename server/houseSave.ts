@@ -6,10 +6,10 @@ import type { SessionUser } from './auth';
 import type { DB } from './db';
 import type { Fields } from './http';
 import {
-  applies, charCount, dayOf, dicOf, disabledPositions, hasAnswer, numberOf, validate, type Rec,
+  applies, charCount, clearedTo, dayOf, dicOf, disabledPositions, hasAnswer, numberOf, validate, type Rec,
 } from '../common/kit';
 import { FIXED_LISTS, type FixedListKey } from '../common/records/fixedLists';
-import { HOUSE, HOUSE_CHANGE_RULES, runAllHouseChanges, type HouseFieldDef } from '../common/records/house';
+import { HOUSE, runAllHouseChanges, type HouseFieldDef } from '../common/records/house';
 import { deptById, dictionaryItems } from './repos/regions';
 import { REGION_LEVELS, userChain } from './routes/regionScope';
 
@@ -32,9 +32,6 @@ const TEXT_LIMIT = 200;
 const COORD_LIMITS: Record<string, number> = { Flongitude: 180, Flatitude: 90 };
 export const OUTSIDE_REGION = '所选地区不在您的管辖范围内';
 
-/** What the change rules clear a field to, where one does; other fields that stop applying become null. */
-const CLEARED_TO = new Map<string, null | ''>();
-for (const rule of HOUSE_CHANGE_RULES) for (const c of rule.clears ?? []) if (!CLEARED_TO.has(c.field)) CLEARED_TO.set(c.field, c.to);
 
 /** The stage card has no label of its own. */
 const UNLABELLED: Record<string, string> = { FState: '当前阶段' };
@@ -152,7 +149,7 @@ export function readHouseSave(db: DB, user: SessionUser, fields: Fields): SaveRe
   runAllHouseChanges(record, {});
   // in table order, so that a field's own condition reads its parents as already emptied
   for (const def of HOUSE.fields) {
-    if (inForm(def) && !applies(HOUSE, def, record)) record[def.name] = CLEARED_TO.get(def.name) ?? null;
+    if (inForm(def) && !applies(HOUSE, def, record)) record[def.name] = clearedTo(def);
   }
 
   const coded = HOUSE.fields.filter((def) => inForm(def) && (def.kind === 'code' || def.kind === 'codes'));

@@ -1,5 +1,6 @@
-// The record kit: values and their wire forms, conditions, rules, and record tables.
+// The record kit: values and their wire forms, conditions, rules, record tables and their row builders.
 export * from './values';
 export * from './conditions';
 export * from './rules';
 export * from './table';
+export * from './build';

@@ -41,8 +41,8 @@ export interface DisplayOptions {
   noUnit?: boolean;
 }
 
-export interface FieldDef {
-  name: string;
+export interface FieldDef<N extends string = string> {
+  name: N;
   kind: Kind;
   /** The card the field sits in; null: no card (carried without a control). */
   section: number | null;
@@ -69,6 +69,10 @@ export interface FieldDef {
   /** Field of a display answer holding the text to show (`_name` of codes, region names). */
   textField?: string;
   display?: DisplayOptions;
+  /** What the field is emptied to when it stops applying: null, or the empty text for some texts. */
+  clearTo?: null | '';
+  /** The group the field is edited and stored in; a table without groups keeps every field in one. */
+  group?: string;
 }
 
 export interface SectionDef {
@@ -77,10 +81,24 @@ export interface SectionDef {
   present?: Condition;
 }
 
+/** Fields of one record that are edited and stored apart from the others (an inspection's reply, its review). */
+export interface GroupDef {
+  name: string;
+  title?: string;
+}
+
 export interface RecordTable<F extends FieldDef = FieldDef, S extends SectionDef = SectionDef> {
   fields: readonly F[];
   sections?: readonly S[];
+  /** What runs when an answer changes, in the order they all run once after a record has loaded. */
+  changes?: readonly ChangeRule<F['name']>[];
+  groups?: readonly GroupDef[];
+  /** Dictionaries a form asks for beside its fields' own, though no control shows them. */
+  extraDictionaries?: readonly number[];
 }
+
+/** The field names of a table. */
+export type FieldName<T extends RecordTable> = T['fields'][number]['name'];
 
 /** A plain rule table: field name to rules (forms without a record table, such as the account forms). */
 export type RuleTable<F extends string = string> = Partial<Record<F, readonly Rule[]>>;
@@ -119,6 +137,23 @@ export function dictionaryIds(table: RecordTable): number[] {
   const ids = table.fields.flatMap((f) => (f.dic === undefined ? [] : typeof f.dic === 'number' ? [f.dic] : f.dic.ids));
   return [...new Set(ids)];
 }
+
+/**
+ * The dictionary ids a form asks for, as the `FParentIds` text: its fields' and the table's extra
+ * ones, once each, in text order (so 204 comes before 20402, and 20402 before 205).
+ */
+export function formDictionaries(table: RecordTable): string {
+  const ids = new Set([...dictionaryIds(table), ...(table.extraDictionaries ?? [])].map(String));
+  return [...ids].sort().join(',');
+}
+
+/** The fields of a group in table order; without a group, every field. */
+export function fieldsOfGroup<F extends FieldDef>(table: RecordTable<F>, group?: string): F[] {
+  return group === undefined ? [...table.fields] : table.fields.filter((f) => f.group === group);
+}
+
+/** What a field is emptied to when it stops applying. */
+export const clearedTo = (def: FieldDef): null | '' => def.clearTo ?? null;
 
 /** A screen's `dic` key of a dictionary, and the answer key of the dictionary service. */
 export function dicKey(id: string | number): string {
@@ -189,27 +224,48 @@ export function requiredFor(def: FieldDef, r: Rec): boolean {
 }
 
 /** A field a change rule clears while a condition holds, to null or to the empty text. */
-export interface Clear {
-  field: string;
+export interface Clear<N extends string = string> {
+  field: N;
   when: Condition;
   to: null | '';
 }
 
-/** What runs when the answer of `field` changes: clears, then the required flags of `requires` follow their conditions. */
-export interface ChangeRule {
-  field: string;
-  clears?: readonly Clear[];
-  requires?: readonly string[];
+/**
+ * What runs when the answer of `field` changes: each of its dependents that no longer applies by its
+ * own condition is emptied (to its `clearTo`), so are the explicit clears whose condition holds; then
+ * the required flags of the dependents and of `requires` follow their conditions.
+ */
+export interface ChangeRule<N extends string = string> {
+  field: N;
+  dependents?: readonly N[];
+  clears?: readonly Clear<N>[];
+  requires?: readonly N[];
   /** Work beyond clears and flags (for example trimming a list); runs after the clears. */
   also?: (r: Rec) => void;
 }
 
+export function changeRuleOf<T extends RecordTable>(table: T, field: string): ChangeRule<FieldName<T>> | undefined {
+  return table.changes?.find((c) => c.field === field);
+}
+
 export function runChange(rule: ChangeRule, r: Rec, flags: RequiredFlags, table: RecordTable): void {
   // every condition is read before any field is cleared, so one clear never decides another
-  const due = (rule.clears ?? []).filter((c) => c.when(r));
+  const deps = (rule.dependents ?? []).map((name) => fieldOf(table, name));
+  const due: { field: string; to: null | '' }[] = [
+    ...deps.filter((d) => d.when && !d.when(r)).map((d) => ({ field: d.name, to: clearedTo(d) })),
+    ...(rule.clears ?? []).filter((c) => c.when(r)),
+  ];
   for (const c of due) r[c.field] = c.to;
   rule.also?.(r);
-  for (const name of rule.requires ?? []) flags[name] = requiredFor(fieldOf(table, name), r);
+  for (const name of new Set([...(rule.dependents ?? []), ...(rule.requires ?? [])])) {
+    const def = fieldOf(table, name);
+    if (requiredRuleOf(def)) flags[name] = requiredFor(def, r);
+  }
+}
+
+/** Every change rule of the table once, in order: what a form runs after loading a record, and the server on a save. */
+export function runAllChanges(table: RecordTable, r: Rec, flags: RequiredFlags): void {
+  for (const rule of table.changes ?? []) runChange(rule, r, flags, table);
 }
 
 // --- validation ---
@@ -217,6 +273,8 @@ export function runChange(rule: ChangeRule, r: Rec, flags: RequiredFlags, table:
 export interface ValidateOptions {
   /** A form's live required flags; without them each required rule follows its own condition. */
   flags?: RequiredFlags;
+  /** Only the fields of this group. */
+  group?: string;
 }
 
 /**
@@ -226,7 +284,7 @@ export interface ValidateOptions {
 export function validate<F extends string = string>(record: Rec, table: RecordTable | RuleTable<F>, opts: ValidateOptions = {}): Errors<F> {
   const errors: Errors<F> = {};
   if (isRecordTable(table)) {
-    for (const def of table.fields) {
+    for (const def of fieldsOfGroup(table, opts.group)) {
       if (!def.rules?.length || !applies(table, def, record)) continue;
       const message = checkValue(record[def.name], def.rules, { kind: def.kind, record, required: opts.flags?.[def.name] });
       if (message !== null) errors[def.name as F] = message;

@@ -2,10 +2,10 @@
 // dictionary, validation rules, label and control) that the collection form, the display, the
 // server's columns, display texts, seed and save all read.
 import {
-  MOBILE_RULE, above0, and, answered, codeOf, dicKey, fieldOf, hasAnswer, holds, is, isOneOf, not, parseCodeList, required,
-  runChange, serializeCodeList,
-  type ChangeRule, type Clear, type Condition, type FieldDef, type Rec, type RecordTable, type RequiredFlags, type RequiredRule,
-  type Rule, type SectionDef,
+  MOBILE_RULE, above0, and, answered, asked, carried, change, changeRuleOf, clearing, codeOf, date, dicKey, fieldOf, hasAnswer, holds,
+  inSection, is, isOneOf, multiple, need, newRecord, num, parseCodeList, runAllChanges, serializeCodeList, single, text,
+  type ChangeRule, type Condition, type FieldDef, type Rec, type RecordTable, type RequiredFlags, type RequiredRule, type Row,
+  type SectionDef,
 } from '../kit';
 import type { PhotoType } from './photos';
 import { REGION_LEVELS, type RegionStep } from './regions';
@@ -42,40 +42,14 @@ export function stageOf(r: Rec): number {
   return codeOf(r.FState) ?? 0;
 }
 
-// --- row builders ---
+// --- row builders of the house ---
 
 type Extra = Partial<Omit<HouseFieldDef, 'name' | 'kind' | 'label' | 'section'>>;
-type Row = Omit<HouseFieldDef, 'section'>;
 
-/** The rule set of one question: its required rule, then any others. */
-const need = (message: string, extra: Omit<RequiredRule, 'required' | 'message'> = {}, ...more: Rule[]): Rule[] => [
-  required(message, extra),
-  ...more,
-];
-/** Required only while the condition holds (and off when the form opens, unless `start`). */
-const needWhile = (when: Condition, message: string, start?: boolean): Rule[] => need(message, start ? { while: when, start } : { while: when });
-
-function single(name: string, label: string, dic: FieldDef['dic'], extra: Extra = {}): Row {
-  return { name, kind: 'code', label, control: 'single', dic, textField: `${name}_name`, ...extra };
-}
-function multiple(name: string, label: string, dic: number, extra: Extra = {}): Row {
-  return { name, kind: 'codes', init: [], label, control: 'multiple', dic, textField: `${name}_name`, ...extra };
-}
-function text(name: string, label: string, placeholder: string, extra: Extra = {}): Row {
-  return { name, kind: 'text', label, control: 'text', placeholder, ...extra };
-}
-function num(name: string, label: string, placeholder: string, extra: Extra = {}): Row {
-  return { name, kind: 'number', label, control: 'number', placeholder, ...extra };
-}
-function date(name: string, label: string, extra: Extra = {}): Row {
-  return { name, kind: 'date', label, control: 'date', ...extra };
-}
-function region(step: RegionStep, label: string, userField: string, extra: Extra = {}): Row {
+function region<S extends RegionStep, E extends Extra>(step: S, label: string, userField: string, extra?: E) {
   const level = REGION_LEVELS[step];
-  return { name: level.recordField, kind: 'region', label, control: 'region', step, userField, textField: level.nameField, ...extra };
-}
-function section(no: SectionNo, rows: Row[]): HouseFieldDef[] {
-  return rows.map((r) => ({ ...r, section: no }));
+  const row = { name: level.recordField, kind: 'region', label, control: 'region', step, userField, textField: level.nameField, ...extra };
+  return row as Row<(typeof REGION_LEVELS)[S]['recordField']> & { step: S; userField: string } & E;
 }
 
 const regionSet = (step: RegionStep): Condition => answered(REGION_LEVELS[step].recordField, 'region');
@@ -84,11 +58,11 @@ const IS_AQJD = is('FIsAQJD', 1);
 
 // --- the table ---
 
-const FIELDS: readonly HouseFieldDef[] = [
-  ...section(0, [
-    { name: 'FState', kind: 'code', init: 1, control: 'single', dic: 228, textField: 'FState_name', rules: need('请选择当前阶段') },
+const FIELDS = [
+  ...inSection(0, [
+    { name: 'FState' as const, kind: 'code' as const, init: 1, control: 'single' as const, dic: 228, textField: 'FState_name', rules: need('请选择当前阶段') },
   ]),
-  ...section(1, [
+  ...inSection(1, [
     single('FIsCtOrCz', '城市或者农村(含镇区)', 224, { rules: need('请选择城市或者农村(含镇区)') }),
     region(0, '省(自治区/直辖市)', 'FProvinceID'),
     region(1, '地区(市/州/盟)', 'FCityID', { when: regionSet(0) }),
@@ -103,64 +77,45 @@ const FIELDS: readonly HouseFieldDef[] = [
     text('FIDCardNumber', '身份证号', '请输入身份证号', { maxLength: 18, rules: need('请输入身份证号') }),
     num('FJZRNumber', '居住人数', '请输入居住人数', { unit: '人', integer: true, rules: need('请输入居住人数') }),
     single('FBuild_YT', '房屋用途', 204, { init: null, rules: need('请选择房屋用途') }),
-    single('FIsJY', '是否同时自住', 20402, { when: is('FBuild_YT', 2), rules: needWhile(is('FBuild_YT', 2), '请选择是否同时自住') }),
+    asked(is('FBuild_YT', 2), single('FIsJY', '是否同时自住', 20402), '请选择是否同时自住'),
     multiple('FBuild_GN', '具体用途包含', 205, { rules: need('请选择具体用途包含') }),
-    text('FBuild_GN_Other', '其他具体用途', '请输入其他具体用途', {
-      when: holds('FBuild_GN', 99), rules: needWhile(holds('FBuild_GN', 99), '请输入其他具体用途'),
-    }),
+    asked(holds('FBuild_GN', 99), text('FBuild_GN_Other', '其他具体用途', '请输入其他具体用途', { clearTo: '' }), '请输入其他具体用途'),
     single('FLand_type', '土地性质', 206, { init: null, rules: need('请选择土地性质') }),
     single('FLand_type2', '用地类型', { ids: [20601, 20602], of: (r) => (codeOf(r.FLand_type) === 1 ? 20601 : 20602) }, {
       init: null,
       when: above0('FLand_type'),
       rules: need('请选择用地类型'),
     }),
-    text('FLand_type2_Other', '其他用地类型', '请输入其他用地类型', {
-      when: and(above0('FLand_type'), is('FLand_type2', 99)), rules: needWhile(is('FLand_type2', 99), '请填写其他用地类型'),
-    }),
+    asked(and(above0('FLand_type'), is('FLand_type2', 99)),
+      text('FLand_type2_Other', '其他用地类型', '请输入其他用地类型', { clearTo: '' }), '请填写其他用地类型'),
     multiple('FBuild_QY', '所在区域', 207, { rules: need('请选择所在区域') }),
-    text('FBuild_QY_Other', '其他所在区域', '请输入其他所在区域', {
-      when: holds('FBuild_QY', 99), rules: needWhile(holds('FBuild_QY', 99), '请输入其他所在区域'),
-    }),
+    asked(holds('FBuild_QY', 99), text('FBuild_QY_Other', '其他所在区域', '请输入其他所在区域', { clearTo: '' }), '请输入其他所在区域'),
     num('FBuild_ceng', '建筑层数', '请输入建筑层数', { unit: '层', maxLength: 2, integer: true, rules: need('请输入建筑层数') }),
     num('FBuild_area', '建筑面积', '请输入建筑面积', { unit: '平方米', rules: need('请输入建筑面积') }),
     single('FBuild_year_Type', '建成时间', 226, { init: null, rules: need('请选择建成时间') }),
-    single('FBuild_year', '建造年代', 221, {
-      init: null, control: 'picker', popupTitle: '请选择建造年代',
-      when: is('FBuild_year_Type', 1), rules: needWhile(is('FBuild_year_Type', 1), '请选择建造年代'),
-    }),
-    num('FBuild_year_l', '具体年份', '请输入具体年份', {
-      unit: '年', maxLength: 4, integer: true, display: { noUnit: true },
-      when: is('FBuild_year_Type', 2), rules: needWhile(is('FBuild_year_Type', 2), '输入具体年份'),
-    }),
+    asked(is('FBuild_year_Type', 1),
+      single('FBuild_year', '建造年代', 221, { init: null, control: 'picker', popupTitle: '请选择建造年代' }), '请选择建造年代'),
+    asked(is('FBuild_year_Type', 2),
+      num('FBuild_year_l', '具体年份', '请输入具体年份', { unit: '年', maxLength: 4, integer: true, display: { noUnit: true }, clearTo: '' }), '输入具体年份'),
     text('FTBNumber', '自然风险普查图斑编号', '请输入自然风险普查图斑编号'),
-    { name: 'Flongitude', kind: 'text', init: '', label: '房屋坐标', subLabel: '经度：', control: 'coords', rules: need('请填写房屋坐标') },
-    { name: 'Flatitude', kind: 'text', init: '', label: '房屋坐标', subLabel: '纬度：', control: 'coords' },
+    { name: 'Flongitude' as const, kind: 'text' as const, init: '', label: '房屋坐标', subLabel: '经度：', control: 'coords' as const, rules: need('请填写房屋坐标') },
+    { name: 'Flatitude' as const, kind: 'text' as const, init: '', label: '房屋坐标', subLabel: '纬度：', control: 'coords' as const },
   ]),
-  ...section(2, [
+  ...inSection(2, [
     single('FSheji_type', '设计方式', 208, { rules: need('请选择设计方式') }),
     single('FShigongG', '建造方式', 209, { init: null, rules: need('请选择建造方式') }),
-    text('FShigongG_Other', '其他建造方式', '请输入其他建造方式', {
-      when: is('FShigongG', 99), rules: needWhile(is('FShigongG', 99), '请填写其他建造方式'),
-    }),
+    asked(is('FShigongG', 99), text('FShigongG_Other', '其他建造方式', '请输入其他建造方式', { clearTo: '' }), '请填写其他建造方式'),
     single('FJiegou_type', '结构类型', 210, { init: null, rules: need('请选择结构类型') }),
-    single('FJiegou_type2', '砌体结构类型', 21001, {
-      when: is('FJiegou_type', 1), rules: needWhile(is('FJiegou_type', 1), '请选择砌体结构类型'),
-    }),
-    text('FJiegou_type_Other', '其他结构类型', '请输入其他结构类型', {
-      when: is('FJiegou_type', 99), rules: needWhile(is('FJiegou_type', 99), '请输入其他结构类型'),
-    }),
+    asked(is('FJiegou_type', 1), single('FJiegou_type2', '砌体结构类型', 21001, { clearTo: '' }), '请选择砌体结构类型'),
+    asked(is('FJiegou_type', 99), text('FJiegou_type_Other', '其他结构类型', '请输入其他结构类型', { clearTo: '' }), '请输入其他结构类型'),
     single('FIsGKJ', '是否改扩建', 111, { init: null, rules: need('请选择是否改扩建') }),
-    single('FGKJNum', '改扩建次数', 222, { when: is('FIsGKJ', 1), rules: needWhile(is('FIsGKJ', 1), '请填写改扩建次数') }),
-    multiple('FGKJ', '改扩建内容', 211, { when: is('FIsGKJ', 1), rules: needWhile(is('FIsGKJ', 1), '请填写改扩建内容') }),
-    text('FGKJ_Other', '其他改扩建内容', '请输入其他改扩建内容', {
-      when: and(is('FIsGKJ', 1), holds('FGKJ', 99)), rules: needWhile(holds('FGKJ', 99), '请输入其他改扩建内容'),
-    }),
+    asked(is('FIsGKJ', 1), single('FGKJNum', '改扩建次数', 222), '请填写改扩建次数'),
+    asked(is('FIsGKJ', 1), multiple('FGKJ', '改扩建内容', 211), '请填写改扩建内容'),
+    asked(and(is('FIsGKJ', 1), holds('FGKJ', 99)), text('FGKJ_Other', '其他改扩建内容', '请输入其他改扩建内容'), '请输入其他改扩建内容'),
     single('FIsZX', '是否装修', 111, { init: null, rules: need('请选择装是否装修') }),
-    single('FZXIsZTJG', '装修是否改变主体结构', 111, {
-      when: is('FIsZX', 1), rules: needWhile(is('FIsZX', 1), '请选择装修是否改变主体结构', true),
-    }),
+    asked(is('FIsZX', 1), single('FZXIsZTJG', '装修是否改变主体结构', 111), '请选择装修是否改变主体结构', { start: true }),
   ]),
-  ...section(3, [
+  ...inSection(3, [
     multiple('FManage_Permit', '已取得的行政许可手续', 212, {
       rules: need('请选择已取得的行政许可手续'),
       // "均未取得" (11, the eleventh item) excludes the first ten, and they exclude it
@@ -169,35 +124,23 @@ const FIELDS: readonly HouseFieldDef[] = [
         { holding: [1, 2, 3, 4, 5, 6, 7, 8, 9, 99], disables: [10] },
       ],
     }),
-    text('FManage_Permit_Other', '经营许可行业', '请填写经营许可行业', {
-      when: holds('FManage_Permit', 99), rules: needWhile(holds('FManage_Permit', 99), '请填写经营许可行业'),
-    }),
+    asked(holds('FManage_Permit', 99), text('FManage_Permit_Other', '经营许可行业', '请填写经营许可行业'), '请填写经营许可行业'),
     single('FIsBuildOrSP_WF', '是否违法建设和违法审批', 111, { init: null, rules: need('请选择是否违法建设和违法审批') }),
-    single('FBuildIsWF', '是否违法建设', 111, {
-      init: null, when: is('FIsBuildOrSP_WF', 1), rules: needWhile(is('FIsBuildOrSP_WF', 1), '请选择是否违法建设'),
-    }),
-    multiple('FBuildWFType', '违法建设内容', 213, {
-      when: and(is('FIsBuildOrSP_WF', 1), is('FBuildIsWF', 1)), rules: needWhile(is('FBuildIsWF', 1), '请选择违法建设内容'),
-    }),
-    single('FSPIsWF', '是否违法审批', 111, {
-      init: null, when: is('FIsBuildOrSP_WF', 1), rules: needWhile(is('FIsBuildOrSP_WF', 1), '请选择是否违法审批'),
-    }),
-    multiple('FSPWFType', '违法审批内容', 214, {
-      when: and(is('FIsBuildOrSP_WF', 1), is('FSPIsWF', 1)), rules: needWhile(is('FSPIsWF', 1), '请选择违法审批内容'),
-    }),
+    asked(is('FIsBuildOrSP_WF', 1), single('FBuildIsWF', '是否违法建设', 111, { init: null }), '请选择是否违法建设'),
+    asked(and(is('FIsBuildOrSP_WF', 1), is('FBuildIsWF', 1)), multiple('FBuildWFType', '违法建设内容', 213), '请选择违法建设内容'),
+    asked(is('FIsBuildOrSP_WF', 1), single('FSPIsWF', '是否违法审批', 111, { init: null }), '请选择是否违法审批'),
+    asked(and(is('FIsBuildOrSP_WF', 1), is('FSPIsWF', 1)), multiple('FSPWFType', '违法审批内容', 214), '请选择违法审批内容'),
     text('FEmp_CJR', '信息采集人', '请填写信息采集人', { rules: need('请填写信息采集人') }),
     text('FEmp_CJR_Tel', '信息采集人手机号码', '请填写信息采集人手机号码', { maxLength: 11, rules: mobile('请填写信息采集人手机号码') }),
     date('FCJTime', '填报时间', { init: '', rules: need('请填写填报时间') }),
   ]),
-  ...section(4, [
+  ...inSection(4, [
     single('FIsDZZH', '结构状况', 225, { init: null, rules: need('请选择结构状况') }),
-    single('FDZZHType', '变形损伤具体部位', 22502, {
-      when: is('FIsDZZH', 2), rules: needWhile(is('FIsDZZH', 2), '请选择变形损伤具体部位'),
-    }),
-    text('FDZZHType_Other', '其他变形损伤具体部位', '请填写其他变形损伤具体部位', {
-      when: and(is('FIsDZZH', 2), is('FDZZHType', 99)), rules: needWhile(is('FDZZHType', 99), '请填写其他变形损伤具体部位'),
-    }),
+    asked(is('FIsDZZH', 2), single('FDZZHType', '变形损伤具体部位', 22502), '请选择变形损伤具体部位'),
+    asked(and(is('FIsDZZH', 2), is('FDZZHType', 99)),
+      text('FDZZHType_Other', '其他变形损伤具体部位', '请填写其他变形损伤具体部位'), '请填写其他变形损伤具体部位'),
     single('FAQYHCP', '初步判定', 223, { rules: need('请选择初步判定') }),
+    // judged only while shown, but required from the start: the judgment has no change rule of flags
     date('FEmp_CPR_Time', '初步判定日期', { when: is('FAQYHCP', 2), display: { asReceived: true }, rules: need('请填写初步判定日期') }),
     text('FEmp_CPR', '初步判定人', '请填写初步判定人', { when: is('FAQYHCP', 2), rules: need('请填写初步判定人') }),
     text('FEmp_CPR_Tel', '初步判定人手机号码', '请填写初步判定人手机号码', { when: is('FAQYHCP', 2), rules: mobile('请填写初步判定人手机号码') }),
@@ -208,45 +151,43 @@ const FIELDS: readonly HouseFieldDef[] = [
       display: { label: '安全鉴定：' },
       rules: need('请选择是否安全鉴定'),
     }),
-    text('FEnt_JD', '鉴定机构名称', '请填写鉴定机构名称', { when: IS_AQJD, rules: needWhile(IS_AQJD, '请填写鉴定机构名称') }),
-    text('FEnt_JD_Card', '统一社会信用代码', '请填写统一社会信用代码', { when: IS_AQJD, rules: needWhile(IS_AQJD, '请填写统一社会信用代码') }),
-    single('FAQDJ', '鉴定结论', 216, { when: IS_AQJD, rules: needWhile(IS_AQJD, '请选择鉴定结论', true) }),
-    date('FJDTime', '鉴定时间', { when: IS_AQJD, rules: needWhile(IS_AQJD, '请选择鉴定时间', true) }),
-    text('FEmp_JDR', '房屋安全鉴定人', '请填写房屋安全鉴定人', { when: IS_AQJD, rules: needWhile(IS_AQJD, '请填写房屋安全鉴定人', true) }),
-    text('FEmp_JDR_Tel', '房屋安全鉴定人手机号码', '请填写房屋安全鉴定人手机号码', {
-      maxLength: 11, when: IS_AQJD, rules: mobile('请填写房屋安全鉴定人手机号码', { while: IS_AQJD, start: true }),
-    }),
+    asked(IS_AQJD, text('FEnt_JD', '鉴定机构名称', '请填写鉴定机构名称'), '请填写鉴定机构名称'),
+    asked(IS_AQJD, text('FEnt_JD_Card', '统一社会信用代码', '请填写统一社会信用代码'), '请填写统一社会信用代码'),
+    asked(IS_AQJD, single('FAQDJ', '鉴定结论', 216), '请选择鉴定结论', { start: true }),
+    asked(IS_AQJD, date('FJDTime', '鉴定时间'), '请选择鉴定时间', { start: true }),
+    asked(IS_AQJD, text('FEmp_JDR', '房屋安全鉴定人', '请填写房屋安全鉴定人'), '请填写房屋安全鉴定人', { start: true }),
+    asked(IS_AQJD, text('FEmp_JDR_Tel', '房屋安全鉴定人手机号码', '请填写房屋安全鉴定人手机号码', { maxLength: 11 }),
+      '请填写房屋安全鉴定人手机号码', { start: true, more: [MOBILE_RULE] }),
     // the temporary remediation measures: kept in step by the preliminary judgment, never shown
-    { name: 'FLSGLCS', kind: 'codes', init: [], control: 'none', dic: 227, textField: 'FLSGLCS_name', when: isOneOf('FAQYHCP', 1, 3) },
-    { name: 'FLSGLCS_Other', kind: 'text', control: 'none', when: holds('FLSGLCS', 99) },
+    asked(isOneOf('FAQYHCP', 1, 3), carried('FLSGLCS', 'codes', { init: [], dic: 227, textField: 'FLSGLCS_name' })),
+    asked(and(isOneOf('FAQYHCP', 1, 3), holds('FLSGLCS', 99)), carried('FLSGLCS_Other', 'text')),
   ]),
-  ...section(5, [
+  ...inSection(5, [
     single('FIsGLCS', '管理措施', 111, { init: null, rules: need('请选择管理措施') }),
-    multiple('FGLCS', '管理措施内容', 218, { when: is('FIsGLCS', 1), rules: needWhile(is('FIsGLCS', 1), '请选择管理措施内容') }),
-    text('FGLCS_Other', '其他管理措施内容', '请填写其他管理措施内容', {
-      when: and(is('FIsGLCS', 1), holds('FGLCS', 99)), rules: needWhile(holds('FGLCS', 99), '请填写其他管理措施内容'),
-    }),
+    asked(is('FIsGLCS', 1), multiple('FGLCS', '管理措施内容', 218), '请选择管理措施内容'),
+    asked(and(is('FIsGLCS', 1), holds('FGLCS', 99)), text('FGLCS_Other', '其他管理措施内容', '请填写其他管理措施内容'), '请填写其他管理措施内容'),
     single('FIsGCCS', '工程措施', 111, { init: null, rules: need('请选择工程措施') }),
     // a single code, unlike its neighbours
-    single('FGCCS', '工程措施内容', 219, { init: null, when: is('FIsGCCS', 1), rules: needWhile(is('FIsGCCS', 1), '请选择工程措施内容') }),
-    text('FGCCS_Other', '其他工程措施内容', '请填写其他工程措施内容', {
-      when: and(is('FIsGCCS', 1), is('FGCCS', 99)), rules: needWhile(is('FGCCS', 99), '请填写其他工程措施内容'),
-    }),
+    asked(is('FIsGCCS', 1), single('FGCCS', '工程措施内容', 219, { init: null }), '请选择工程措施内容'),
+    asked(and(is('FIsGCCS', 1), is('FGCCS', 99)), text('FGCCS_Other', '其他工程措施内容', '请填写其他工程措施内容'), '请填写其他工程措施内容'),
     single('FIsWFCC', '违法建设查处', 111, { init: null, rules: need('请选择违法建设查处') }),
-    multiple('FWFCC', '违法建设查处内容', 220, { when: is('FIsWFCC', 1), rules: needWhile(is('FIsWFCC', 1), '请选择违法建设查处内容') }),
-    text('FWFCC_Other', '其他违法建设查处内容', '请填写其他违法建设查处内容', {
-      when: and(is('FIsWFCC', 1), holds('FWFCC', 99)), rules: needWhile(holds('FWFCC', 99), '请填写其他违法建设查处内容'),
-    }),
+    asked(is('FIsWFCC', 1), multiple('FWFCC', '违法建设查处内容', 220), '请选择违法建设查处内容'),
+    asked(and(is('FIsWFCC', 1), holds('FWFCC', 99)), text('FWFCC_Other', '其他违法建设查处内容', '请填写其他违法建设查处内容'), '请填写其他违法建设查处内容'),
     date('FEmp_ZZ_Time', '整治时间', { rules: need('请填写填报时间') }),
     text('FEmp_ZZ', '整治措施负责人', '请填写整治措施负责人', { rules: need('请填写整治措施负责人') }),
     text('FEmp_ZZ_Tel', '整治措施负责人手机号码', '请填写整治措施负责人手机号码', { maxLength: 11, rules: mobile('请填写整治措施负责人手机号码') }),
   ]),
   // carried as loaded and sent back; no control. FID is the record's id, given by the server.
-  { name: 'FID', kind: 'id', init: null, control: 'none', section: null },
-  { name: 'FLock', kind: 'integer', init: null, control: 'none', section: null },
-  { name: 'FJDFXBW', kind: 'code', init: null, control: 'none', section: null },
-  { name: 'FPhoto_qmzp', kind: 'text', init: '', control: 'none', section: null },
-];
+  ...inSection(null, [
+    carried('FID', 'id', { init: null }),
+    carried('FLock', 'integer', { init: null }),
+    carried('FJDFXBW', 'code', { init: null }),
+    carried('FPhoto_qmzp', 'text', { init: '' }),
+  ]),
+] satisfies HouseFieldDef[];
+
+/** The names of the house record's fields. */
+export type HouseField = (typeof FIELDS)[number]['name'];
 
 const SECTIONS: readonly HouseSectionDef[] = [
   { no: 1, id: 'section1', title: '1、基本情况', formLink: '1基本情况', dispLink: '基本情况', fromStage: 0 },
@@ -256,12 +197,69 @@ const SECTIONS: readonly HouseSectionDef[] = [
   { no: 5, id: 'section5', title: '5、整治情况', formLink: '5整治情况', dispLink: '5整治情况', fromStage: 3, photoType: 'zzbg' },
 ].map((s) => ({ ...s, present: (r: Rec) => stageOf(r) >= s.fromStage }) as HouseSectionDef);
 
-export const HOUSE: RecordTable<HouseFieldDef, HouseSectionDef> = { fields: FIELDS, sections: SECTIONS };
+// --- change rules ---
+
+/** Removes code 0 ("暂无") from the temporary measures, keeping the form (list or comma text) they are in. */
+function dropNoMeasure(r: Rec): void {
+  if (codeOf(r.FAQYHCP) !== 1) return;
+  const list = parseCodeList(r.FLSGLCS);
+  if (!list.includes(0)) return;
+  const kept = list.filter((c) => c !== 0);
+  r.FLSGLCS = Array.isArray(r.FLSGLCS) ? kept : serializeCodeList(kept);
+}
+
+/**
+ * What changes when an answer changes, in the order they all run once after a record has loaded.
+ * Each empties the dependents that stop applying (to null, or to the empty text where the field
+ * says so) and then sets their required flags from their own conditions. The exclusive permits are
+ * the field's `exclusive` groups, which the form applies to its own copy of the dictionary.
+ */
+const CHANGES: readonly ChangeRule<HouseField>[] = [
+  change('FBuild_YT', ['FIsJY']),
+  change('FBuild_GN', ['FBuild_GN_Other']),
+  change('FLand_type2', ['FLand_type2_Other']),
+  change('FBuild_QY', ['FBuild_QY_Other']),
+  // an era (1) empties the typed year, a typed year (2) clears the era, any other answer neither
+  change('FBuild_year_Type', [], {
+    clears: [...clearing(is('FBuild_year_Type', 1), '', 'FBuild_year_l'), ...clearing(is('FBuild_year_Type', 2), null, 'FBuild_year')],
+    requires: ['FBuild_year', 'FBuild_year_l'],
+  }),
+  change('FShigongG', ['FShigongG_Other']),
+  change('FJiegou_type', ['FJiegou_type2', 'FJiegou_type_Other']),
+  change('FIsGKJ', ['FGKJNum', 'FGKJ', 'FGKJ_Other']),
+  change('FGKJ', ['FGKJ_Other']),
+  change('FIsZX', ['FZXIsZTJG']),
+  change('FManage_Permit', ['FManage_Permit_Other']),
+  // the two contents follow their own questions, which are cleared here, so they end not required
+  change('FIsBuildOrSP_WF', ['FBuildIsWF', 'FBuildWFType', 'FSPIsWF', 'FSPWFType']),
+  change('FBuildIsWF', ['FBuildWFType']),
+  change('FSPIsWF', ['FSPWFType']),
+  change('FIsDZZH', ['FDZZHType', 'FDZZHType_Other']),
+  change('FDZZHType', ['FDZZHType_Other']),
+  // a house judged safe (1) drops "暂无" (0) from its measures; only 1 and 3 keep measures at all
+  change('FAQYHCP', ['FLSGLCS', 'FLSGLCS_Other'], { also: dropNoMeasure }),
+  change('FLSGLCS', ['FLSGLCS_Other']),
+  change('FIsAQJD', ['FEnt_JD', 'FEnt_JD_Card', 'FAQDJ', 'FJDTime', 'FEmp_JDR', 'FEmp_JDR_Tel']),
+  change('FIsGLCS', ['FGLCS', 'FGLCS_Other']),
+  change('FGLCS', ['FGLCS_Other']),
+  change('FIsGCCS', ['FGCCS', 'FGCCS_Other']),
+  change('FGCCS', ['FGCCS_Other']),
+  change('FIsWFCC', ['FWFCC', 'FWFCC_Other']),
+  change('FWFCC', ['FWFCC_Other']),
+];
+
+export const HOUSE: RecordTable<HouseFieldDef, HouseSectionDef> & { changes: readonly ChangeRule<HouseField>[] } = {
+  fields: FIELDS,
+  sections: SECTIONS,
+  changes: CHANGES,
+  // the form asks for them too, though no control shows them
+  extraDictionaries: [202, 203, 215, 217],
+};
 
 /** Id of the stage card, which the form's first link scrolls to. */
 export const STAGE_CARD_ID = 'section0';
 
-export const houseField = (name: string): HouseFieldDef => fieldOf(HOUSE, name);
+export const houseField = (name: HouseField | (string & {})): HouseFieldDef => fieldOf(HOUSE, name);
 
 /** Fields of a section in table order (the stage card is section 0). */
 export function fieldsOfSection(no: SectionNo): HouseFieldDef[] {
@@ -276,84 +274,22 @@ export function presentSections(r: Rec): HouseSectionDef[] {
 /** The fields kept in the server's house table; the record's FID is the table's row id. */
 export const STORED_FIELDS: readonly HouseFieldDef[] = FIELDS.filter((f) => f.kind !== 'id');
 
-/** A new record: the new-record values, the five region codes from the user's region (0 gives null). */
-export function newHouseRecord(user: Rec = {}): HouseRecord {
-  const r: HouseRecord = {};
-  for (const def of FIELDS) {
-    if (def.userField) r[def.name] = hasAnswer(user[def.userField], 'region') ? user[def.userField] : null;
-    else if ('init' in def) r[def.name] = Array.isArray(def.init) ? [...def.init] : def.init;
-  }
+/** What a new record takes from the user: the five region codes of the user's region (0 gives null). */
+export function housePresets(user: Rec = {}): Rec {
+  const r: Rec = {};
+  for (const def of FIELDS) if ('userField' in def) r[def.name] = hasAnswer(user[def.userField], 'region') ? user[def.userField] : null;
   return r;
 }
 
+/** A new house record for the user. */
+export const newHouseRecord = (user: Rec = {}): HouseRecord => newRecord(HOUSE, housePresets(user));
+
 export { dicKey };
 
-// --- change rules ---
-
-const clear = (when: Condition, to: null | '', ...fields: string[]): Clear[] => fields.map((field) => ({ field, when, to }));
-const change = (field: string, clears: Clear[], requires: string[] = [], also?: (r: Rec) => void): ChangeRule => ({ field, clears, requires, also });
-
-/** Removes code 0 ("暂无") from the temporary measures, keeping the form (list or comma text) they are in. */
-function dropNoMeasure(r: Rec): void {
-  if (codeOf(r.FAQYHCP) !== 1) return;
-  const list = parseCodeList(r.FLSGLCS);
-  if (!list.includes(0)) return;
-  const kept = list.filter((c) => c !== 0);
-  r.FLSGLCS = Array.isArray(r.FLSGLCS) ? kept : serializeCodeList(kept);
-}
-
-/**
- * What changes when an answer changes, in the order they all run once after a record has loaded.
- * Each clears the answers that stop applying (to null, or to the empty text where marked) and then
- * sets the required flags of its dependants from their own conditions. The exclusive permits are
- * the field's `exclusive` groups, which the form applies to its own copy of the dictionary.
- */
-export const HOUSE_CHANGE_RULES: readonly ChangeRule[] = [
-  change('FBuild_YT', clear(not(is('FBuild_YT', 2)), null, 'FIsJY'), ['FIsJY']),
-  change('FBuild_GN', clear(not(holds('FBuild_GN', 99)), '', 'FBuild_GN_Other'), ['FBuild_GN_Other']),
-  change('FLand_type2', clear(not(is('FLand_type2', 99)), '', 'FLand_type2_Other'), ['FLand_type2_Other']),
-  change('FBuild_QY', clear(not(holds('FBuild_QY', 99)), '', 'FBuild_QY_Other'), ['FBuild_QY_Other']),
-  // an era (1) empties the typed year, a typed year (2) clears the era, any other answer neither
-  change('FBuild_year_Type', [
-    ...clear(is('FBuild_year_Type', 1), '', 'FBuild_year_l'),
-    ...clear(is('FBuild_year_Type', 2), null, 'FBuild_year'),
-  ], ['FBuild_year', 'FBuild_year_l']),
-  change('FShigongG', clear(not(is('FShigongG', 99)), '', 'FShigongG_Other'), ['FShigongG_Other']),
-  change('FJiegou_type', [
-    ...clear(not(is('FJiegou_type', 1)), '', 'FJiegou_type2'),
-    ...clear(not(is('FJiegou_type', 99)), '', 'FJiegou_type_Other'),
-  ], ['FJiegou_type2', 'FJiegou_type_Other']),
-  change('FIsGKJ', clear(not(is('FIsGKJ', 1)), null, 'FGKJNum', 'FGKJ', 'FGKJ_Other'), ['FGKJNum', 'FGKJ']),
-  change('FGKJ', clear(not(holds('FGKJ', 99)), null, 'FGKJ_Other'), ['FGKJ_Other']),
-  change('FIsZX', clear(not(is('FIsZX', 1)), null, 'FZXIsZTJG'), ['FZXIsZTJG']),
-  change('FManage_Permit', clear(not(holds('FManage_Permit', 99)), null, 'FManage_Permit_Other'), ['FManage_Permit_Other']),
-  // the two contents follow their own questions, which are cleared here, so they end not required
-  change('FIsBuildOrSP_WF', clear(not(is('FIsBuildOrSP_WF', 1)), null, 'FBuildIsWF', 'FBuildWFType', 'FSPIsWF', 'FSPWFType'),
-    ['FBuildIsWF', 'FSPIsWF', 'FBuildWFType', 'FSPWFType']),
-  change('FBuildIsWF', clear(not(is('FBuildIsWF', 1)), null, 'FBuildWFType'), ['FBuildWFType']),
-  change('FSPIsWF', clear(not(is('FSPIsWF', 1)), null, 'FSPWFType'), ['FSPWFType']),
-  change('FIsDZZH', clear(not(is('FIsDZZH', 2)), null, 'FDZZHType', 'FDZZHType_Other'), ['FDZZHType']),
-  change('FDZZHType', clear(not(is('FDZZHType', 99)), null, 'FDZZHType_Other'), ['FDZZHType_Other']),
-  // a house judged safe (1) drops "暂无" (0) from its measures; only 1 and 3 keep measures at all
-  change('FAQYHCP', clear(not(isOneOf('FAQYHCP', 1, 3)), null, 'FLSGLCS', 'FLSGLCS_Other'), [], dropNoMeasure),
-  change('FLSGLCS', clear(not(holds('FLSGLCS', 99)), null, 'FLSGLCS_Other')),
-  change('FIsAQJD', clear(not(IS_AQJD), null, 'FEnt_JD', 'FEnt_JD_Card', 'FAQDJ', 'FJDTime', 'FEmp_JDR', 'FEmp_JDR_Tel'),
-    ['FEnt_JD', 'FEnt_JD_Card', 'FAQDJ', 'FJDTime', 'FEmp_JDR', 'FEmp_JDR_Tel']),
-  change('FIsGLCS', clear(not(is('FIsGLCS', 1)), null, 'FGLCS', 'FGLCS_Other'), ['FGLCS']),
-  change('FGLCS', clear(not(holds('FGLCS', 99)), null, 'FGLCS_Other'), ['FGLCS_Other']),
-  change('FIsGCCS', clear(not(is('FIsGCCS', 1)), null, 'FGCCS', 'FGCCS_Other'), ['FGCCS']),
-  change('FGCCS', clear(not(is('FGCCS', 99)), null, 'FGCCS_Other'), ['FGCCS_Other']),
-  change('FIsWFCC', clear(not(is('FIsWFCC', 1)), null, 'FWFCC', 'FWFCC_Other'), ['FWFCC']),
-  change('FWFCC', clear(not(holds('FWFCC', 99)), null, 'FWFCC_Other'), ['FWFCC_Other']),
-];
-
-/** The change rule of a field, if it has one. */
-export const houseChangeRule = (field: string): ChangeRule | undefined => HOUSE_CHANGE_RULES.find((c) => c.field === field);
-
-/** Every change rule once, in order: what a form runs after loading a record. */
-export function runAllHouseChanges(r: Rec, flags: RequiredFlags): void {
-  for (const rule of HOUSE_CHANGE_RULES) runChange(rule, r, flags, HOUSE);
-}
+// Names the server's save path used before the table carried its change rules.
+export const HOUSE_CHANGE_RULES = CHANGES;
+export const houseChangeRule = (field: string) => changeRuleOf(HOUSE, field);
+export const runAllHouseChanges = (r: Rec, flags: RequiredFlags): void => runAllChanges(HOUSE, r, flags);
 
 // --- photos ---
 

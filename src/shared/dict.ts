@@ -1,8 +1,9 @@
 // Numbered dictionaries and the five-level region cascade, shared by the search lists and the forms.
 // Every screen holds its own copy of the lists; nothing here is cached between screens.
-import { dicKey, hasAnswer } from '../../common/kit';
+import { dicKey, formDictionaries, hasAnswer } from '../../common/kit';
 import { FIXED_LISTS } from '../../common/records/fixedLists';
-import { houseField } from '../../common/records/house';
+import { HOUSE, houseField } from '../../common/records/house';
+import { HOUSE_FILTER_DICTIONARIES } from '../../common/records/houseFilter';
 import { REGION_LEVELS as LEVELS } from '../../common/records/regions';
 import type { UserRecord } from '../app/storeKeys';
 import { getDeptSubItems, getmultiplesubitems } from '../api/public';
@@ -21,10 +22,10 @@ export interface DicItem {
 /** A screen's option lists by key: `F204s` for dictionary 204, `FCityIDs` for the city list, fixed lists by name. */
 export type DicMap = Record<string, DicItem[]>;
 
-/** What every search list asks for. */
-export const SEARCH_DICTIONARIES = '111,204,218,219,220,223';
-export const FORM_DICTIONARIES =
-  '111,201,202,203,204,20402,205,206,20601,20602,207,208,209,210,21001,211,212,213,214,215,216,217,218,219,220,221,222,223,224,225,22502,226,227,228';
+/** What every search list asks for: the dictionaries of the house filter's drawer. */
+export const SEARCH_DICTIONARIES = HOUSE_FILTER_DICTIONARIES;
+/** What the house form asks for: its questions' dictionaries and the table's extra ones. */
+export const FORM_DICTIONARIES = formDictionaries(HOUSE);
 
 export { FIXED_LISTS };
 

@@ -174,6 +174,21 @@ describe('validation rules', () => {
 });
 
 describe('change rules', () => {
+  it('name fields of the table, and each dependent is a question with a condition of its own', () => {
+    const names = new Set(HOUSE.fields.map((f) => f.name));
+    for (const rule of HOUSE.changes) {
+      const named = [rule.field, ...(rule.dependents ?? []), ...(rule.requires ?? []), ...(rule.clears ?? []).map((c) => c.field)];
+      for (const n of named) expect(names, `${rule.field}: ${n}`).toContain(n);
+      for (const d of rule.dependents ?? []) expect(houseField(d).when, `${rule.field}: ${d}`).toBeTypeOf('function');
+    }
+  });
+
+  it('a question required only while a condition holds is shown under that same condition', () => {
+    for (const def of HOUSE.fields) {
+      for (const rule of def.rules ?? []) if ('required' in rule && rule.while) expect(rule.while, def.name).toBe(def.when);
+    }
+  });
+
   it('are named after their fields in the order they run after a load', () => {
     expect(HOUSE_CHANGE_RULES.map((c) => c.field)).toEqual([
       'FBuild_YT', 'FBuild_GN', 'FLand_type2', 'FBuild_QY', 'FBuild_year_Type', 'FShigongG', 'FJiegou_type', 'FIsGKJ', 'FGKJ',
@@ -194,10 +209,12 @@ describe('change rules', () => {
     ['FIsGKJ', { FIsGKJ: 2, FGKJNum: 1, FGKJ: [99], FGKJ_Other: 'x' }, { FGKJNum: null, FGKJ: null, FGKJ_Other: null }, { FGKJNum: false, FGKJ: false }],
     ['FIsBuildOrSP_WF', { FIsBuildOrSP_WF: 2, FBuildIsWF: 1, FBuildWFType: [1], FSPIsWF: 1, FSPWFType: [2] },
       { FBuildIsWF: null, FBuildWFType: null, FSPIsWF: null, FSPWFType: null }, { FBuildIsWF: false, FSPIsWF: false, FBuildWFType: false, FSPWFType: false }],
-    ['FIsBuildOrSP_WF', { FIsBuildOrSP_WF: 1, FBuildIsWF: 1 }, { FBuildIsWF: 1 }, { FBuildIsWF: true, FSPIsWF: true, FBuildWFType: true, FSPWFType: false }],
-    ['FAQYHCP', { FAQYHCP: 1, FLSGLCS: [0, 2] }, { FLSGLCS: [2] }, {}],
-    ['FAQYHCP', { FAQYHCP: 1, FLSGLCS: '0,2' }, { FLSGLCS: '2' }, {}],
-    ['FAQYHCP', { FAQYHCP: 3, FLSGLCS: [0] }, { FLSGLCS: [0] }, {}],
+    // a dependent that does not apply is emptied even where it was never answered (null and absent travel alike)
+    ['FIsBuildOrSP_WF', { FIsBuildOrSP_WF: 1, FBuildIsWF: 1 }, { FBuildIsWF: 1, FSPWFType: null },
+      { FBuildIsWF: true, FSPIsWF: true, FBuildWFType: true, FSPWFType: false }],
+    ['FAQYHCP', { FAQYHCP: 1, FLSGLCS: [0, 2] }, { FLSGLCS: [2], FLSGLCS_Other: null }, {}],
+    ['FAQYHCP', { FAQYHCP: 1, FLSGLCS: '0,2' }, { FLSGLCS: '2', FLSGLCS_Other: null }, {}],
+    ['FAQYHCP', { FAQYHCP: 3, FLSGLCS: [0], FLSGLCS_Other: 'x' }, { FLSGLCS: [0], FLSGLCS_Other: null }, {}],
     ['FAQYHCP', { FAQYHCP: 2, FLSGLCS: [1, 99], FLSGLCS_Other: 'x' }, { FLSGLCS: null, FLSGLCS_Other: null }, {}],
     ['FIsAQJD', { FIsAQJD: 2, FEnt_JD: 'a', FEnt_JD_Card: 'b', FAQDJ: 1, FJDTime: 'c', FEmp_JDR: 'd', FEmp_JDR_Tel: 'e' },
       { FEnt_JD: null, FEnt_JD_Card: null, FAQDJ: null, FJDTime: null, FEmp_JDR: null, FEmp_JDR_Tel: null },
