@@ -5,6 +5,8 @@ import { LOGIN_ROUTE } from '../../src/app/app';
 import { THROTTLE_TOAST } from '../../src/app/request';
 import type { StoreCredentials } from './s3sign';
 import { NOT_A_PICTURE_MESSAGE } from '../../common/records/pictureRefusal';
+import { canDeletePhoto, PHOTO_ENDPOINTS, PHOTO_TYPES, photosOfType, thumbUrl, type PhotoRecord } from '../../common/records/photos';
+import type { Rec } from '../../common/kit';
 
 export interface Envelope {
   code: number | string;
@@ -61,9 +63,6 @@ export interface PageDeps {
   changed(): void;
 }
 
-// written here, not taken from the house record table, which would load the whole table over the field connection
-export const TYPE_TITLES: Record<string, string> = { fwzp: '房屋照片', jdbg: '鉴定佐证资料', zzbg: '整治佐证资料' };
-export const THUMB_QUERY = '?x-oss-process=image/resize,l_140';
 export const NOT_READY = '上传组件准备失败，请重新打开本页或app';
 export const UPLOAD_FAILED = '上传失败，请重试';
 export const PICK_A_PICTURE = '请选择图片文件';
@@ -88,6 +87,8 @@ export function createUploadPage(deps: PageDeps) {
     FLinkID: '',
     FType: '',
     imgFiles: [] as Photo[],
+    /** The house record as getinfo answered it: its locks decide what may be deleted. */
+    record: {} as Rec,
     client: null as Credentials | null,
     ossSetPath: '',
     useLocalUpFile: 0,
@@ -109,7 +110,7 @@ export function createUploadPage(deps: PageDeps) {
     }
   }
 
-  const credentialsCall = () => deps.post('public/aliyunoss.aspx', state.token, null);
+  const credentialsCall = () => deps.post(PHOTO_ENDPOINTS.credentials, state.token, null);
 
   async function loadCredentials(): Promise<void> {
     state.useLocalUpFile = 0;
@@ -118,9 +119,11 @@ export function createUploadPage(deps: PageDeps) {
   }
 
   async function loadPhotos(): Promise<void> {
-    const answer = await deps.post('kestavon/fwcj/edit.aspx?t=getinfo', state.token, new URLSearchParams({ FID: state.FLinkID }));
+    const answer = await deps.post(PHOTO_ENDPOINTS.getinfo, state.token, new URLSearchParams({ FID: state.FLinkID }));
     if (isOk(answer) && Array.isArray(answer.result?.imgFiles)) {
       state.imgFiles = answer.result.imgFiles;
+      const record = answer.result.baseinfo?.[0];
+      state.record = record && typeof record === 'object' ? record : {};
       deps.changed();
     }
   }
@@ -182,14 +185,14 @@ export function createUploadPage(deps: PageDeps) {
         form.append('FLinkID', state.FLinkID);
         form.append('FType', type);
         form.append('file', body, file.name);
-        answer = await deps.post('kestavon/fwcj/edit.aspx?t=upimg', state.token, form, progress);
+        answer = await deps.post(PHOTO_ENDPOINTS.upimg, state.token, form, progress);
       } else {
         const client = await freshClient();
         const key = state.ossSetPath + deps.guid() + '.png';
         const stored = client ? await deps.putObject(client, key, body, progress) : null;
         notPicture = stored === NOT_A_PICTURE;
         if (stored && stored !== NOT_A_PICTURE) {
-          answer = await deps.post('kestavon/fwcj/edit.aspx?t=ossupimg', state.token, new URLSearchParams({
+          answer = await deps.post(PHOTO_ENDPOINTS.ossupimg, state.token, new URLSearchParams({
             FLinkID: state.FLinkID,
             FType: type,
             FOSSFileName: stored.name,
@@ -229,7 +232,7 @@ export function createUploadPage(deps: PageDeps) {
   async function remove(FID: Photo['FID']): Promise<void> {
     if (!throttle()) return;
     if (!deps.confirm(DELETE_QUESTION)) return;
-    const answer = await deps.post('kestavon/fwcj/edit.aspx?t=delimg', state.token, new URLSearchParams({ FID: String(FID) }));
+    const answer = await deps.post(PHOTO_ENDPOINTS.delimg, state.token, new URLSearchParams({ FID: String(FID) }));
     if (!isOk(answer)) return;
     // by its id: the list may have changed while the answer was out
     state.imgFiles = state.imgFiles.filter((p) => String(p.FID) !== String(FID));
@@ -238,16 +241,17 @@ export function createUploadPage(deps: PageDeps) {
   }
 
   /** The photos of the page's type, in list order, each with whether it may be deleted here. */
-  function shown(): { photo: Photo; thumb: string; deletable: boolean }[] {
-    const mine = state.imgFiles.filter((p) => p.FType === state.FType);
-    return mine.map((photo) => ({
+  function shown(): { photo: PhotoRecord; thumb: string; deletable: boolean }[] {
+    return photosOfType(state.imgFiles, state.FType).map((photo) => ({
       photo,
-      thumb: photo.FPath + THUMB_QUERY,
-      deletable: photo.FID !== undefined && photo.FID !== null && photo.FID !== '' && mine.length > 1,
+      thumb: thumbUrl(photo.FPath ?? ''),
+      deletable: canDeletePhoto(state.record, state.imgFiles, photo),
     }));
   }
 
-  return { state, start, upload, remove, shown, title: () => TYPE_TITLES[state.FType] ?? '' };
+  const title = () => PHOTO_TYPES.find((t) => t.type === state.FType)?.title ?? '';
+
+  return { state, start, upload, remove, shown, title };
 }
 
 export type UploadPage = ReturnType<typeof createUploadPage>;

@@ -131,13 +131,11 @@ describe('upload to the object store', () => {
 
   it('shows a placeholder with the progress while the picture goes up', async () => {
     const put = later<{ name: string; url: string } | null>();
-    let report!: (s: number) => void;
-    const t = setup({ put: (_k, p) => ((report = p), put.promise), answers: { 'kestavon/fwcj/edit.aspx?t=ossupimg': ok(photo(9)) } });
+    const reporter = later<(s: number) => void>();
+    const t = setup({ put: (_k, p) => (reporter.resolve(p), put.promise), answers: { 'kestavon/fwcj/edit.aspx?t=ossupimg': ok(photo(9)) } });
     await t.page.start();
     const up = t.page.upload([picture()]);
-    await Promise.resolve();
-    await Promise.resolve();
-    report(0.42);
+    (await reporter.promise)(0.42);
     expect(t.page.state.uploads.map((u) => u.percent)).toEqual([42]);
     put.resolve({ name: 'k', url: 'u' });
     await up;
@@ -219,15 +217,28 @@ describe('a body that is no picture', () => {
 });
 
 describe('photos shown and deleted', () => {
+  const open = { FID: 42, FLock: 0, FAQYHCP: 1 };
   it.each([
-    ['one photo of the type', [photo(1), photo(2, 'jdbg'), photo(3, 'jdbg')], [false]],
-    ['two photos', [photo(1), photo(2)], [true, true]],
-    ['a photo without an id', [photo(1), { FType: 'fwzp', FPath: '/p/x.png' }], [true, false]],
-  ])('%s', async (_n, imgFiles, deletable) => {
-    const t = setup({ answers: { 'kestavon/fwcj/edit.aspx?t=getinfo': ok({ imgFiles }) } });
+    ['one photo of the type', 'fwzp', open, [photo(1), photo(2, 'jdbg'), photo(3, 'jdbg')], [false]],
+    ['two photos', 'fwzp', open, [photo(1), photo(2)], [true, true]],
+    ['a photo without an id', 'fwzp', open, [photo(1), { FType: 'fwzp', FPath: '/p/x.png' }], [true, false]],
+    ['two photos of a locked record', 'fwzp', { ...open, FLock: '1' }, [photo(1), photo(2)], [false, false]],
+    ['a lone appraisal document while the judgment is 2', 'jdbg', { ...open, FAQYHCP: '2' }, [photo(1, 'jdbg'), photo(2)], [true]],
+    ['a lone appraisal document while an appraisal is due', 'jdbg', open, [photo(1, 'jdbg'), photo(2)], [false]],
+    ['a lone appraisal document of a locked record, judgment 2', 'jdbg', { ...open, FLock: 1, FAQYHCP: 2 }, [photo(1, 'jdbg')], [false]],
+    ['a lone house photo while the judgment is 2', 'fwzp', { ...open, FAQYHCP: 2 }, [photo(1), photo(2, 'jdbg')], [false]],
+  ])('%s', async (_n, FType, record, imgFiles, deletable) => {
+    const t = setup({ query: { token: 'tok', FLinkID: '42', FType }, answers: { 'kestavon/fwcj/edit.aspx?t=getinfo': ok({ baseinfo: [record], imgFiles }) } });
     await t.page.start();
     expect(t.page.shown().map((s) => s.deletable)).toEqual(deletable);
     expect(t.page.shown()[0].thumb).toBe('/photos/p1.png?x-oss-process=image/resize,l_140');
+  });
+
+  it('the last but one photo deleted, the other stays without "删除"', async () => {
+    const t = setup({ answers: { 'kestavon/fwcj/edit.aspx?t=getinfo': ok({ baseinfo: [{ FID: 42, FLock: 0 }], imgFiles: [photo(1), photo(2)] }) } });
+    await t.page.start();
+    await t.page.remove(1);
+    expect(t.page.shown().map((s) => [s.photo.FID, s.deletable])).toEqual([[2, false]]);
   });
 
   it('a second delete within 3 seconds is refused with the throttle toast, kept in the page\'s own storage', async () => {
