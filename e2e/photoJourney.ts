@@ -101,12 +101,12 @@ export async function photoJourney(env: JourneyEnv, mode: 'embedded' | 'server')
   await settled(page);
   await shot(page, `upimg-${mode}-uploaded`);
 
-  // stored scaled down to the announced 2560 px, upright, under the user's prefix, with its own name kept
+  // stored scaled down to the announced 2560 px as a JPEG named so, upright, under the user's prefix, with its own name kept
   const added = photoRows(server, house.id).at(-1)!;
   expect(added.original_name).toBe('IMG_0415.JPG');
-  expect(added.file).toMatch(mode === 'embedded' ? /^fwcj\/u\d+\/[0-9a-f-]{36}\.png$/ : /^fwcj\/u\d+\/[0-9a-f-]{36}\.jpg$/);
+  expect(added.file).toMatch(/^fwcj\/u\d+\/[0-9a-f-]{36}\.jpg$/);
   const meta = await sharp(join(server.photoDir, added.file)).metadata();
-  expect([meta.width, meta.height]).toEqual([1707, 2560]);
+  expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1707, 2560]);
   expect(meta.orientation ?? 1).toBe(1);
   // its thumbnail is a real picture of at most 140 px, standing upright
   const thumb = frame.locator(`img[src*="${added.file}"]`);

@@ -7,6 +7,7 @@ import type { StoreCredentials } from './s3sign';
 import { NOT_A_PICTURE_MESSAGE } from '../../common/records/pictureRefusal';
 import { canDeletePhoto, PHOTO_ENDPOINTS, PHOTO_TYPES, photosOfType, thumbUrl, type PhotoRecord } from '../../common/records/photos';
 import type { Rec } from '../../common/kit';
+import { pictureExt } from './objectName';
 
 export interface Envelope {
   code: number | string;
@@ -188,7 +189,7 @@ export function createUploadPage(deps: PageDeps) {
         answer = await deps.post(PHOTO_ENDPOINTS.upimg, state.token, form, progress);
       } else {
         const client = await freshClient();
-        const key = state.ossSetPath + deps.guid() + '.png';
+        const key = `${state.ossSetPath}${deps.guid()}.${await pictureExt(body)}`;
         const stored = client ? await deps.putObject(client, key, body, progress) : null;
         notPicture = stored === NOT_A_PICTURE;
         if (stored && stored !== NOT_A_PICTURE) {

@@ -1,9 +1,11 @@
 // The photo upload page on a fake bridge and a scripted server.
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { THROTTLE_TOAST } from '../../src/app/request';
 import {
   createUploadPage, NOT_A_PICTURE, NOT_READY, PICK_A_PICTURE, UPLOAD_FAILED, THROTTLE_KEY, type Credentials, type Envelope, type PageDeps, type Photo,
 } from '../../hybrid/upimg/page';
+import { jpeg, png } from '../server/pictures';
 
 const CREDS: Credentials = {
   endpoint: 'http://store.test/oss', region: 'r1', bucket: 'b', accessKeyId: 'AK', accessKeySecret: 'SK', stsToken: 'TK', ossSetPath: 'fwcj/u7/',
@@ -24,6 +26,8 @@ function setup(opts: {
   query?: Record<string, string>;
   answers?: Record<string, Answer | ((body: URLSearchParams | FormData | null) => Answer)>;
   put?: (key: string, onProgress: (s: number) => void) => Promise<{ name: string; url: string } | typeof NOT_A_PICTURE | null>;
+  /** What the picture becomes before it is sent; the picked file unchanged by default. */
+  prepare?: (file: File) => Promise<Blob>;
   ready?: boolean;
   confirm?: boolean;
 } = {}) {
@@ -65,7 +69,7 @@ function setup(opts: {
     },
     async prepare(file, maxSide) {
       prepared.push(maxSide);
-      return file;
+      return opts.prepare ? opts.prepare(file) : file;
     },
     storage: { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) },
     confirm: (text) => (confirms.push(text), opts.confirm ?? true),
@@ -113,11 +117,11 @@ describe('start', () => {
 });
 
 describe('upload to the object store', () => {
-  it('puts the picture under the prefix as ".png" and registers it with its own name', async () => {
+  it('puts the picture under the prefix and registers it with its own name', async () => {
     const t = setup({ answers: { 'kestavon/fwcj/edit.aspx?t=ossupimg': ok(photo(9)) } });
     await t.page.start();
     await t.page.upload([picture()]);
-    const key = 'fwcj/u7/0a1b2c3d-0000-4000-8000-00000000abcd.png';
+    const key = 'fwcj/u7/0a1b2c3d-0000-4000-8000-00000000abcd.jpg';
     expect(t.puts.map((p) => p.key)).toEqual([key]);
     const reg = t.calls.at(-1)!;
     expect(reg.path).toBe('kestavon/fwcj/edit.aspx?t=ossupimg');
@@ -127,6 +131,24 @@ describe('upload to the object store', () => {
     expect(t.page.state.imgFiles.at(-1)).toEqual(photo(9));
     expect(t.messages).toHaveLength(1);
     expect(t.prepared).toEqual([2560]);
+  });
+
+  const made = (format: 'webp' | 'gif') => sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).toFormat(format).toBuffer();
+  const file = (data: Buffer, name: string, type: string) => new File([new Uint8Array(data)], name, { type });
+  it.each([
+    // the browser's type comes from the name, which may lie
+    ['scaled down from a PNG: a JPEG', async () => file(await png(), 'scan.png', 'image/png'), async () => new Blob([new Uint8Array(await jpeg())], { type: 'image/jpeg' }), 'jpg'],
+    ['a JPEG as picked', async () => file(await jpeg(), 'IMG_2041.JPG', 'image/jpeg'), undefined, 'jpg'],
+    ['a PNG named as a JPEG', async () => file(await png(), 'screen.jpg', 'image/jpeg'), undefined, 'png'],
+    ['a WebP', async () => file(await made('webp'), 'a.webp', 'image/webp'), undefined, 'webp'],
+    ['a GIF without a type', async () => file(await made('gif'), 'anim', ''), undefined, 'gif'],
+  ])('names the object by what is sent (%s), and registers the picked name', async (_n, pick, prepare, ext) => {
+    const t = setup({ prepare, answers: { 'kestavon/fwcj/edit.aspx?t=ossupimg': ok(photo(9)) } });
+    await t.page.start();
+    const picked = await pick();
+    await t.page.upload([picked]);
+    expect(t.puts.map((p) => p.key)).toEqual([`fwcj/u7/0a1b2c3d-0000-4000-8000-00000000abcd.${ext}`]);
+    expect((t.calls.at(-1)!.body as URLSearchParams).get('FFileName')).toBe(picked.name);
   });
 
   it('shows a placeholder with the progress while the picture goes up', async () => {
