@@ -3,8 +3,8 @@
 import { mount } from '@vue/test-utils';
 import { Field } from 'vant';
 import { describe, expect, it } from 'vitest';
-import HouseField from '../../src/pages/fwcj/parts/HouseField.vue';
-import { keepNumber } from '../../src/pages/fwcj/parts/numberInput';
+import HouseField from '../../src/components/RecordField.vue';
+import { keepNumber } from '../../src/components/numberInput';
 import { HOUSE } from '../../common/records/house';
 
 describe('keepNumber', () => {

@@ -3,75 +3,24 @@ import { computed, reactive } from 'vue';
 import { sessionGuard } from '../../app/session';
 import { dispinfo } from '../../api/fwcj';
 import type { Query, ScreenContext } from '../../platform/platform';
-import { displayText, formatDate } from '../../shared/format';
 import { givenId } from '../../shared/query';
 import { failureText } from '../../app/request';
 import { scrollToId } from '../../shared/scroll';
-import { applies } from '../../../common/kit';
-import {
-  HOUSE, fieldsOfSection, photosOfType, photoTypeDef, presentSections, previewUrls, thumbUrl,
-  type HouseFieldDef, type HouseRecord, type HouseSectionDef, type PhotoRecord, type PhotoType,
-} from '../../../common/records/house';
+import { displaySections, type DispItem, type DispPhoto, type DispSection as BaseSection } from '../../shared/recordDisplay';
+import { HOUSE, presentSections, type HouseRecord, type HouseSectionDef } from '../../../common/records/house';
+import { photosOfType, photoTypeDef, previewUrls, thumbUrl, type PhotoRecord, type PhotoType } from '../../../common/records/photos';
 
 export const LOAD_FAILED = '房屋信息加载失败';
 
-export interface DispPhoto {
-  FPath: string;
-  thumb: string;
-}
+export type { DispItem, DispPhoto };
 
-export interface DispItem {
-  /** The field shown, or the group ("region", "coords") or photo type. */
-  key: string;
-  label: string;
-  value: string;
-  /** Values shown one per line (the coordinates). */
-  lines?: string[];
-  photos?: DispPhoto[];
-}
-
-export interface DispSection {
+export interface DispSection extends Omit<BaseSection<HouseSectionDef>, 'def'> {
   no: HouseSectionDef['no'];
-  id: string;
-  title: string;
-  items: DispItem[];
 }
 
 export interface BarItem {
   id: string;
   text: string;
-}
-
-const textOf = (r: HouseRecord, field: string | undefined): string => displayText(field ? r[field] : undefined);
-
-const REGION_FIELDS = HOUSE.fields.filter((f) => f.control === 'region');
-const COORD_FIELDS = HOUSE.fields.filter((f) => f.control === 'coords');
-
-/** One field's item, or null where the display shows it inside a group or not at all. */
-function fieldItem(def: HouseFieldDef, r: HouseRecord): DispItem | null {
-  if (def.control === 'none') return null;
-  if (def.control === 'region') {
-    if (def !== REGION_FIELDS[0]) return null;
-    // a level without a region adds no blank, so a house bound above the village reads cleanly
-    const names = REGION_FIELDS.map((f) => textOf(r, f.textField)).filter((n) => n !== '');
-    return { key: 'region', label: '地区：', value: names.join(' ') };
-  }
-  if (def.control === 'coords') {
-    if (def !== COORD_FIELDS[0]) return null;
-    const lines = COORD_FIELDS.map((f) => `${(f.subLabel ?? '').replace(/：$/, '')} ${textOf(r, f.name)}`);
-    return { key: 'coords', label: `${def.label}：`, value: lines.join('\n'), lines };
-  }
-  if (!applies(HOUSE, def, r)) return null;
-  const label = def.display?.label ?? `${def.label}：`;
-  let value: string;
-  if (def.kind === 'code' || def.kind === 'codes') value = textOf(r, def.textField);
-  else if (def.kind === 'date') value = def.display?.asReceived ? textOf(r, def.name) : formatDate(r[def.name]);
-  else {
-    value = textOf(r, def.name);
-    // the value, a space and the unit, also when the value is empty
-    if (def.unit && !def.display?.noUnit) value = `${value} ${def.unit}`;
-  }
-  return { key: def.name, label, value };
 }
 
 function photoItem(type: PhotoType, imgFiles: readonly PhotoRecord[]): DispItem {
@@ -82,15 +31,12 @@ function photoItem(type: PhotoType, imgFiles: readonly PhotoRecord[]): DispItem 
   return { key: `photo-${type}`, label: `${def.title}：`, value: '', photos };
 }
 
-/** The sections the record's stage has, each with the items whose conditions hold. */
+/** The sections the record's stage has, each with the items whose conditions hold and its photos. */
 export function dispSections(r: HouseRecord, imgFiles: readonly PhotoRecord[]): DispSection[] {
-  return presentSections(r).map((sec) => {
-    const items = fieldsOfSection(sec.no)
-      .map((f) => fieldItem(f, r))
-      .filter((i): i is DispItem => i !== null);
-    if (sec.photoType) items.push(photoItem(sec.photoType, imgFiles));
-    return { no: sec.no, id: sec.id, title: sec.title, items };
-  });
+  return displaySections(HOUSE, r).map(({ no, id, title, def, items }) => ({
+    no, id, title,
+    items: def.photoType ? [...items, photoItem(def.photoType, imgFiles)] : items,
+  }));
 }
 
 export function sectionBar(r: HouseRecord): BarItem[] {
