@@ -130,6 +130,8 @@ export interface AppVersionInfo {
 export interface Position {
   longitude: number;
   latitude: number;
+  /** The fix's radius in metres, where the device tells it. */
+  accuracy?: number;
 }
 
 export interface Device {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DICTIONARIES } from '../../server/seed/dictionaries';
-import { canDeletePhoto, createHouseEdit, GATE_DELAY, LOAD_DELAY, PHOTO_CHECKS, TEXTS } from '../../src/pages/fwcj/edit';
+import { canDeletePhoto, createHouseEdit, fixQuality, GATE_DELAY, LOAD_DELAY, PHOTO_CHECKS, TEXTS } from '../../src/pages/fwcj/edit';
 import { NETWORK_FAILED } from '../../src/app/request';
 import { failure, ok, type FakePlatform, type Reply } from '../../src/platform/fake';
 import { FORM_DICTIONARIES } from '../../src/shared/dict';
@@ -456,6 +456,31 @@ describe('delete and position', () => {
     expect(s.state.locating).toBe(false);
     expect(s.state.baseinfo).toMatchObject({ Flongitude: '106.71', Flatitude: '26.58' });
     expect(p.log.filter((e) => e.kind === 'toast')).toEqual([{ kind: 'toast', title: '定位失败，请检查定位权限', icon: 'none', duration: undefined }]);
+  });
+});
+
+describe('fix quality', () => {
+  it.each<[number | undefined, { text: string; poor: boolean } | null]>([
+    [12.4, { text: '±12 米', poor: false }],
+    [50, { text: '±50 米', poor: false }],
+    [50.5, { text: '±51 米', poor: true }],
+    [380, { text: '±380 米', poor: true }],
+    [undefined, null],
+    [Number.NaN, null],
+  ])('a fix of %s m reads %j', (accuracy, quality) => {
+    expect(fixQuality(accuracy)).toEqual(quality);
+  });
+
+  it('定位 keeps the fix quality beside the coordinates, and coordinates typed by hand drop it', async () => {
+    const { p, s } = await open({});
+    p.position = { longitude: 106.71, latitude: 26.58, accuracy: 240 };
+    s.getgps();
+    await settle();
+    expect(s.state.fix).toEqual({ text: '±240 米', poor: true });
+    // the posted coordinates stay what the device gave
+    expect(s.state.baseinfo).toMatchObject({ Flongitude: '106.71', Flatitude: '26.58' });
+    s.answer('Flatitude', '26.6');
+    expect(s.state.fix).toBeNull();
   });
 });
 

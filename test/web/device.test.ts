@@ -147,14 +147,14 @@ describe('device', () => {
     expect(permissionKind('ACCESS_COARSE_LOCATION')).toBe('geolocation');
   });
 
-  it('gives a position fix from the browser, and fail where there is none', async () => {
+  it('gives a position fix from the browser with its accuracy, and fail where there is none', async () => {
     const withGeo = createDevice({
       version: VERSION,
       win: fakeWindow(new MemoryStorage(), {
         geolocation: { getCurrentPosition: (ok: (p: unknown) => void) => ok({ coords: { longitude: 106.63, latitude: 26.65, accuracy: 5 } }) },
       }),
     });
-    await expect(new Promise((r) => withGeo.getLocation(r))).resolves.toEqual({ longitude: 106.63, latitude: 26.65 });
+    await expect(new Promise((r) => withGeo.getLocation(r))).resolves.toEqual({ longitude: 106.63, latitude: 26.65, accuracy: 5 });
     const without = createDevice({ version: VERSION, win: fakeWindow() });
     await expect(new Promise((r) => without.getLocation(() => r('ok'), (e) => r(e.errMsg)))).resolves.toMatch(/^getLocation:fail/);
   });

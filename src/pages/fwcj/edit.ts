@@ -45,6 +45,21 @@ export interface FormPhoto {
   deletable: boolean;
 }
 
+/** A fix worse than this many metres is reported as poor, with the offer to locate again. */
+export const POOR_FIX_METRES = 50;
+
+/** How good the last position fix is, as 定位 shows it beside the coordinates. */
+export interface FixQuality {
+  text: string;
+  poor: boolean;
+}
+
+/** The fix's accuracy as shown ("±12 米"); null where the device told none. */
+export function fixQuality(accuracy: number | undefined): FixQuality | null {
+  if (accuracy === undefined || !Number.isFinite(accuracy) || accuracy < 0) return null;
+  return { text: `±${Math.round(accuracy)} 米`, poor: accuracy > POOR_FIX_METRES };
+}
+
 /** The first photo check that fails, or null. */
 export function missingPhoto(r: HouseRecord, imgFiles: readonly PhotoRecord[]): string | null {
   return missingForReport(r, (type) => photosOfType(imgFiles, type).length > 0)?.reportMessage ?? null;
@@ -71,6 +86,8 @@ export function createHouseEdit(ctx: ScreenContext) {
       },
       onChange(name): void {
         if (name === 'FState') FState_Change();
+        // coordinates typed by hand are not the fix's any more
+        if (name === 'Flongitude' || name === 'Flatitude') state.fix = null;
       },
       onSaved(result): void {
         if (typeof result.tipMsg === 'string' && result.tipMsg !== '') p.prompt.confirm({ title: '提示', content: result.tipMsg, showCancel: false });
@@ -85,6 +102,8 @@ export function createHouseEdit(ctx: ScreenContext) {
       locks: Object.fromEntries(REGION_LEVELS.map((l) => [l.lockFlag, false])) as LockFlags,
       /** While 定位 waits for a position fix. */
       locating: false,
+      /** The quality of the fix the coordinates came from. */
+      fix: null as FixQuality | null,
     },
   );
   const state = form.state;
@@ -222,6 +241,7 @@ export function createHouseEdit(ctx: ScreenContext) {
         state.locating = false;
         state.baseinfo.Flongitude = String(pos.longitude);
         state.baseinfo.Flatitude = String(pos.latitude);
+        state.fix = fixQuality(pos.accuracy);
         form.rejudge();
       },
       () => {

@@ -175,7 +175,10 @@ export function createDevice({ version, win = window, previewImage }: DeviceOpti
       }
       // the browser's position is WGS 84 already
       nav.geolocation.getCurrentPosition(
-        (pos) => success({ longitude: pos.coords.longitude, latitude: pos.coords.latitude } satisfies Position),
+        (pos) => {
+          const { longitude, latitude, accuracy } = pos.coords;
+          success({ longitude, latitude, ...(Number.isFinite(accuracy) ? { accuracy } : {}) } satisfies Position);
+        },
         (e) => fail?.({ errMsg: `getLocation:fail ${e.message || e.code}` }),
         { enableHighAccuracy: true, timeout: 20000, maximumAge: 0 },
       );
