@@ -1,6 +1,7 @@
 // House records under "kestavon/fwcj/": the list of both house lists, the read-only display, and
 // the collection form's load, save and deletes.
-import type { DataLock, HouseRecord, PhotoRecord } from '../../common/records/house';
+import type { DataLock, HouseRecord } from '../../common/records/house';
+import { PHOTO_ENDPOINTS, type PhotoRecord } from '../../common/records/photos';
 import { endpoint } from './endpoint';
 import type { ListEndpoint, PageAnswer } from './paging';
 
@@ -58,9 +59,9 @@ export interface HouseSaveAnswer {
 const EDIT = 'kestavon/fwcj/edit.aspx';
 
 /** The record with its photos and locks, for the collection form (also its photo reload). */
-export const getinfo = endpoint<{ FID: string | number }, HouseEditAnswer>({ url: `${EDIT}?t=getinfo`, method: 'get', showLoading: true });
+export const getinfo = endpoint<{ FID: string | number }, HouseEditAnswer>({ url: PHOTO_ENDPOINTS.getinfo, method: 'get', showLoading: true });
 /** The whole record, code lists as comma text, with `isReport`; code 2 names the faulty field in `result`. */
 export const saveinfo = endpoint<HouseRecord, HouseSaveAnswer>({ url: `${EDIT}?t=saveinfo`, method: 'post', showLoading: true });
 export const delinfo = endpoint<{ FID: string | number }, unknown>({ url: `${EDIT}?t=delinfo`, method: 'post', showLoading: true });
 /** Deletes one photo record by its own `FID`. */
-export const delimg = endpoint<{ FID: string | number }, unknown>({ url: `${EDIT}?t=delimg`, method: 'post', showLoading: true });
+export const delimg = endpoint<{ FID: string | number }, unknown>({ url: PHOTO_ENDPOINTS.delimg, method: 'post', showLoading: true });
