@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDb, type DB } from '../server/db';
+import { openDb, type DB } from '../server/core/db';
 import { seedDictionaries } from '../server/seed/dictionaries';
 import { createSession } from '../server/repos/sessions';
 import { insertHouseStatement, makeHouse, maker, seededRng, villagesOf } from '../server/seed/houses';
-import { loadSettings, type Settings } from '../server/settings';
+import { loadSettings, type Settings } from '../server/core/settings';
 
 export interface BenchDb {
   db: DB;

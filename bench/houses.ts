@@ -4,9 +4,9 @@
 // Run: npx tsx bench/houses.ts [houses]
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
-import { authenticate } from '../server/auth';
+import { authenticate } from '../server/http/auth';
 import { countSql, houseQuery, pageSql } from '../server/repos/houses';
-import { parseHouseFilter } from '../server/routes/fwcj';
+import { parseHouseFilter } from '../server/areas/houses/list';
 import { benchDb, ms, quantiles } from './fixture';
 
 const HOUSES = Number(process.argv[2] ?? 100_000);

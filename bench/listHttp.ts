@@ -9,9 +9,9 @@ import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
-import { authenticate } from '../server/auth';
+import { authenticate } from '../server/http/auth';
 import { houseCount, houseQuery, pageSql } from '../server/repos/houses';
-import { parseHouseFilter } from '../server/routes/fwcj';
+import { parseHouseFilter } from '../server/areas/houses/list';
 import { benchDb, ms, quantiles } from './fixture';
 
 const HOUSES = Number(process.argv[2] ?? 100_000);

@@ -5,11 +5,12 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { DB } from './db';
-import { fail, type Deps } from './http';
-import { PhotoStore } from './repos/photos';
-import { registerAreas } from './routes';
-import type { Settings } from './settings';
+import type { DB } from './core/db';
+import { fail } from './core/envelope';
+import type { Deps } from './http/endpoint';
+import { PhotoStore } from './photos/files';
+import { registerAreas } from './areas';
+import type { Settings } from './core/settings';
 
 /** The origin of an address; '' for none or not an address. */
 const origin = (url: string) => {

@@ -2,8 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildApp } from './app';
-import { openDb } from './db';
-import { loadSettings } from './settings';
+import { openDb } from './core/db';
+import { loadSettings } from './core/settings';
 import { seedIfEmpty, syncAppVersion } from './seed';
 
 const settings = loadSettings();

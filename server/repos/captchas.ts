@@ -1,7 +1,7 @@
 // Captcha ids: single use, short lived, capped per client address and overall. An id is also the
 // AES key of the passwords posted with it, so it is 16 ASCII characters (a 128-bit key).
-import { nowSeconds, type DB } from '../db';
-import { randomText } from '../crypto';
+import { nowSeconds, type DB } from '../core/db';
+import { randomText } from '../core/crypto';
 
 export type CaptchaKind = 'login' | 'verify';
 

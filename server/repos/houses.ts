@@ -1,15 +1,12 @@
-// House records: the list query, one record with its texts, and its photos, always within the
-// user's own region. A house outside it reads as absent.
-import type { SessionUser } from '../auth';
-import { prepared, type DB } from '../db';
+// House records: the list query, one record with its texts, and a photo with its house, always
+// within the user's own region. A house outside it reads as absent.
+import { prepared, type DB } from '../core/db';
 import { dicOf, parseCodeList } from '../../common/kit';
 import { STORED_FIELDS } from '../../common/records/house';
-import { REGION_LEVELS, chainWithin, userChain } from '../routes/regionScope';
-import { photoById, type PhotoRef } from './houseWrites';
-import { photoUrl } from './photos';
+import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
+import { photoById, type PhotoRef } from './photoRows';
 import { deptChain, dictionaryItems } from './regions';
 import { regionHouseCount } from './stats';
-import type { Settings } from '../settings';
 
 /** The stored row of a house: its columns by name. */
 export type HouseRow = Record<string, unknown> & { id: number };
@@ -45,7 +42,7 @@ export interface HouseQuery {
  * A house's five region codes form a chain of the tree (saves keep it so), so the deepest region
  * asked for decides alone; the levels named above it must be its own ancestors.
  */
-export function houseQuery(db: DB, user: SessionUser, filter: HouseFilter): HouseQuery {
+export function houseQuery(db: DB, user: ScopedUser, filter: HouseFilter): HouseQuery {
   const conds: string[] = [];
   const params: unknown[] = [];
   let none = !user.dept_id;
@@ -135,7 +132,7 @@ export function houseCount(db: DB, q: HouseQuery): number {
 }
 
 /** One page of the houses the user may see, newest first, with the count of all that match. */
-export function housePage(db: DB, user: SessionUser, filter: HouseFilter, pageSize: number, page: number): { count: number; rows: ListRow[] } {
+export function housePage(db: DB, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number): { count: number; rows: ListRow[] } {
   const q = houseQuery(db, user, filter);
   if (q.none) return { count: 0, rows: [] };
   const count = houseCount(db, q);
@@ -144,14 +141,14 @@ export function housePage(db: DB, user: SessionUser, filter: HouseFilter, pageSi
 }
 
 /** Whether any region of the user's chain has its collection locked. */
-export function collectionLocked(db: DB, user: SessionUser): boolean {
+export function collectionLocked(db: DB, user: ScopedUser): boolean {
   const ids = userChain(user).filter(Boolean);
   if (!ids.length) return false;
   return !!prepared(db, `SELECT 1 FROM dept_lock WHERE lock1 = 1 AND dept_id IN (${ids.map(() => '?').join(',')})`).get(...ids);
 }
 
 /** Whether a house lies within the user's own region. */
-export function houseWithinUser(user: SessionUser, house: HouseRow): boolean {
+export function houseWithinUser(user: ScopedUser, house: HouseRow): boolean {
   return !!user.dept_id && chainWithin(userChain(user), REGION_LEVELS.map((l) => house[l.column]));
 }
 
@@ -160,7 +157,7 @@ function houseById(db: DB, id: number): HouseRow | undefined {
 }
 
 /** The house if it exists and lies within the user's region; undefined alike for both other cases. */
-export function houseForUser(db: DB, user: SessionUser, id: number): HouseRow | undefined {
+export function houseForUser(db: DB, user: ScopedUser, id: number): HouseRow | undefined {
   const house = houseById(db, id);
   return house && houseWithinUser(user, house) ? house : undefined;
 }
@@ -191,30 +188,9 @@ export function houseRecord(db: DB, house: HouseRow): Record<string, unknown> {
   return rec;
 }
 
-export interface PhotoRow {
-  id: number;
-  type: string;
-  file: string;
-  original_name: string;
-  /** The public address of a photo in an external store; null: the server serves its file. */
-  url: string | null;
-}
-
-/** A photo as answers carry it; FPath is its public address. */
-export function photoRecord(settings: Settings, houseId: number, p: PhotoRow) {
-  return { FID: p.id, FType: p.type, FPath: p.url || photoUrl(settings, p.file), FLinkID: houseId, FFileName: p.original_name };
-}
-
 /** A photo with its house, if the house lies within the user's region; undefined alike otherwise. */
-export function photoForUser(db: DB, user: SessionUser, photoId: number): { photo: PhotoRef; house: HouseRow } | undefined {
+export function photoForUser(db: DB, user: ScopedUser, photoId: number): { photo: PhotoRef; house: HouseRow } | undefined {
   const photo = photoById(db, photoId);
   const house = photo && houseById(db, photo.house_id);
   return photo && house && houseWithinUser(user, house) ? { photo, house } : undefined;
-}
-
-export function housePhotos(db: DB, settings: Settings, houseId: number) {
-  const rows = db
-    .prepare('SELECT id, type, file, original_name, url FROM house_photo WHERE house_id = ? ORDER BY id')
-    .all(houseId) as PhotoRow[];
-  return rows.map((p) => photoRecord(settings, houseId, p));
 }

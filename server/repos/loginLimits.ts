@@ -7,7 +7,7 @@
 // the owner gets in while the guesses stay near the budget. An address past ADDRESS_BUDGET
 // failures in an hour, for any accounts, waits until its oldest failures are forgotten.
 import { isIPv6 } from 'node:net';
-import { nowSeconds, type DB } from '../db';
+import { nowSeconds, type DB } from '../core/db';
 
 export const HOUR = 3600;
 export const PAIR_FREE = 5;

@@ -1,7 +1,6 @@
 // The region tree and the numbered dictionaries, as {value, text} option lists, within the user's reach.
-import type { SessionUser } from '../auth';
-import { prepared, type DB } from '../db';
-import { userChain } from '../routes/regionScope';
+import { prepared, type DB } from '../core/db';
+import { userChain, type ScopedUser } from '../scope/regionScope';
 
 export interface Option {
   value: number;
@@ -46,13 +45,13 @@ export function deptChain(db: DB, id: number): DeptRow[] {
 }
 
 /** Whether a region lies within the user's own region (the region itself included). */
-export function withinUser(db: DB, user: SessionUser, deptId: number): boolean {
+export function withinUser(db: DB, user: ScopedUser, deptId: number): boolean {
   if (!user.dept_id) return false;
   return deptChain(db, deptId).some((d) => d.id === user.dept_id);
 }
 
 /** Sub-regions of a region (0: the provinces); with `ownBranch` only those within reach of the user. */
-export function deptChildren(db: DB, user: SessionUser, parentId: number, ownBranch: boolean): Option[] {
+export function deptChildren(db: DB, user: ScopedUser, parentId: number, ownBranch: boolean): Option[] {
   const rows = deptChildrenOf(db, parentId);
   let visible = rows;
   if (ownBranch && rows.length) {

@@ -2,7 +2,7 @@
 // after its life, and never later than the absolute age counted from the last login with the
 // password; a user holds a bounded number of them, the oldest ended first.
 import { createHash, randomBytes } from 'node:crypto';
-import { nowSeconds, prepared, type DB } from '../db';
+import { nowSeconds, prepared, type DB } from '../core/db';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');

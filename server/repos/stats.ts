@@ -1,7 +1,7 @@
 // Region statistics: one row for the region, then one per sub-region, read from the counts that
 // the house triggers keep (migration 005, which also says what each count holds).
-import type { SessionUser } from '../auth';
-import { prepared, type DB } from '../db';
+import { prepared, type DB } from '../core/db';
+import type { ScopedUser } from '../scope/regionScope';
 import { deptById, deptByNumber, withinUser, type DeptRow } from './regions';
 
 /** The counts of the home table and of the phase table, by their names in house_stat. */
@@ -36,7 +36,7 @@ export function statsRows(db: DB, region: DeptRow, names: readonly string[]): St
 export type RegionRefusal = 'unbound' | 'unknown' | 'outside';
 
 /** The region a statistics request names (its number, or the user's own region when empty), within the user's own. */
-export function statsRegion(db: DB, user: SessionUser, deptNumber: string): DeptRow | RegionRefusal {
+export function statsRegion(db: DB, user: ScopedUser, deptNumber: string): DeptRow | RegionRefusal {
   const number = deptNumber.trim();
   const dept = number ? deptByNumber(db, number) : deptById(db, user.dept_id);
   if (!dept) return number ? 'unknown' : 'unbound';

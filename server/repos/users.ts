@@ -1,6 +1,24 @@
 // User rows with their role, menu and region, and the changes a user makes to the own account.
-import type { UserRow } from '../account';
-import { prepared, type DB } from '../db';
+import { prepared, type DB } from '../core/db';
+import type { BoundRegions } from '../scope/regionScope';
+
+/** A user row with the name of its role, its menu and its own region. */
+export interface UserRow extends BoundRegions {
+  id: number;
+  account: string;
+  dept_level: number;
+  role_id: number;
+  password_hash: string;
+  must_change_pwd: number;
+  real_name: string;
+  unit_name: string;
+  id_card: string;
+  tel: string;
+  role_name: string;
+  menu_json: string;
+  dept_name: string | null;
+  dept_number: string | null;
+}
 
 const USER_SQL = `
   SELECT u.*, r.name AS role_name, r.menu_json, d.name AS dept_name, d.number AS dept_number

@@ -1,5 +1,5 @@
 // Published app versions; the newest version code of a system is its latest.
-import type { DB } from '../db';
+import type { DB } from '../core/db';
 
 export interface LatestVersion {
   version_name: string;

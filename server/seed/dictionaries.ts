@@ -2,7 +2,7 @@
 // 99 for the item whose free text goes into a field ending in _Other; in 212 the first ten items
 // (codes 1..9 and 99) against the eleventh (11, none obtained); 223: 2 is "no danger", 1 and 3 call
 // for temporary measures; 227: 0 is the "none" that a judgment of 1 may not keep; 228 the stages.
-import type { DB } from '../db';
+import type { DB } from '../core/db';
 
 type Items = ReadonlyArray<readonly [value: number, text: string]>;
 

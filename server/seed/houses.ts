@@ -4,12 +4,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
-import { nowSeconds, type DB } from '../db';
+import { nowSeconds, type DB } from '../core/db';
 import { dicOf } from '../../common/kit';
 import { STORED_FIELDS, houseField } from '../../common/records/house';
-import { newPhotoFile, photoPath } from '../routes/photos';
-import { chainWithin, userChain, type BoundRegions } from '../routes/regionScope';
-import type { Settings } from '../settings';
+import { newPhotoFile, photoPath } from '../photos/files';
+import { chainWithin, userChain, type BoundRegions } from '../scope/regionScope';
+import type { Settings } from '../core/settings';
 import { DICTIONARIES } from './dictionaries';
 
 type Rng = () => number;

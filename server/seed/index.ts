@@ -1,8 +1,8 @@
 // Fills a new database: regions, roles and demo users, the app's version row, then dictionaries and houses.
-import { APP_SYSTEM_NAME } from '../account';
-import type { DB } from '../db';
-import { randomText } from '../crypto';
-import type { Settings } from '../settings';
+import { APP_SYSTEM_NAME } from '../records/account';
+import type { DB } from '../core/db';
+import { randomText } from '../core/crypto';
+import type { Settings } from '../core/settings';
 import { seedDictionaries } from './dictionaries';
 import { seedHouses } from './houses';
 import { seedRegions } from './regions';

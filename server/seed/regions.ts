@@ -1,7 +1,7 @@
 // A fictional province with all five region levels. Numbers follow the 12-digit style of
 // administrative codes: 2 province, 2 city, 2 county, 3 town, 3 village digits. Province code 68
 // is not a real one.
-import type { DB } from '../db';
+import type { DB } from '../core/db';
 
 export interface SeededRegion {
   id: number;

@@ -1,7 +1,7 @@
 // Roles with their menu trees, one per office level, and the demo users.
-import { SERVER_ORIGIN, type MenuItem as Tile } from '../account';
-import { hashPassword } from '../passwords';
-import type { DB } from '../db';
+import { SERVER_ORIGIN, type MenuItem as Tile } from '../records/account';
+import { hashPassword } from '../core/passwords';
+import type { DB } from '../core/db';
 import { regionChain, type SeededRegion } from './regions';
 
 const tile = (FName: string, FIcon: string, FBGColor: string, FUrl: string): Tile => ({ FName, FIcon, FBGColor, FUrl });

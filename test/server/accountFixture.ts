@@ -3,11 +3,11 @@
 import { createCipheriv } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
-import { openDb, type DB } from '../../server/db';
+import { openDb, type DB } from '../../server/core/db';
 import { syncAppVersion } from '../../server/seed';
 import { seedRegions } from '../../server/seed/regions';
 import { demoPasswordHashes, seedUsers } from '../../server/seed/users';
-import { loadSettings, type Settings } from '../../server/settings';
+import { loadSettings, type Settings } from '../../server/core/settings';
 
 export const PASSWORD = 'Demo-2026!pass';
 /** A low scrypt cost keeps the tests quick; the default is N = 2^17. */

@@ -1,7 +1,7 @@
 // Login, captcha ids, failed-login limits, the account endpoints and the version check, against a fresh database.
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authenticateCallToken } from '../../server/auth';
+import { authenticateCallToken } from '../../server/http/auth';
 import { PASSWORD, accounts, encrypt, type Accounts } from './accountFixture';
 
 let a: Accounts;

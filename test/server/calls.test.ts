@@ -5,15 +5,15 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../../server/app';
-import type { SessionUser } from '../../server/auth';
-import { CallHub, type Conn } from '../../server/calls/hub';
-import { iceConfig } from '../../server/calls/ice';
-import { mayCall } from '../../server/calls';
-import { loadCallSettings } from '../../server/calls/settings';
-import { openDb, type DB } from '../../server/db';
+import type { SessionUser } from '../../server/http/auth';
+import { CallHub, type Conn } from '../../server/areas/calls/hub';
+import { iceConfig } from '../../server/areas/calls/ice';
+import { mayCall } from '../../server/areas/calls';
+import { loadCallSettings } from '../../server/areas/calls/settings';
+import { openDb, type DB } from '../../server/core/db';
 import { seedRegions } from '../../server/seed/regions';
 import { demoPasswordHashes, seedUsers } from '../../server/seed/users';
-import { loadSettings } from '../../server/settings';
+import { loadSettings } from '../../server/core/settings';
 
 // --- the hub ---
 

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { openDb, type DB } from '../../server/db';
-import { endpoint } from '../../server/http';
-import { PhotoStore } from '../../server/repos/photos';
+import { openDb, type DB } from '../../server/core/db';
+import { endpoint } from '../../server/http/endpoint';
+import { PhotoStore } from '../../server/photos/files';
 import { seedIfEmpty } from '../../server/seed';
-import { loadSettings } from '../../server/settings';
+import { loadSettings } from '../../server/core/settings';
 
 const clientDir = mkdtempSync(join(tmpdir(), 'orvessa-client-'));
 mkdirSync(join(clientDir, 'assets'));

@@ -5,9 +5,9 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   COLLECTION_LOCKED, DELETE_LOCKED, NEW_RECORD_TIP, RECORD_LOCKED, SAVE_LOCKED, STAGE_NEEDS_PHOTO,
-} from '../../server/houseEdit/form';
-import { LOCKED_MESSAGE as PHOTO_LOCKED } from '../../server/photos/actions';
-import { OUTSIDE_REGION } from '../../server/houseSave';
+} from '../../server/areas/houses/form';
+import { LOCKED_MESSAGE as PHOTO_LOCKED } from '../../server/areas/houses/photos';
+import { OUTSIDE_REGION } from '../../server/areas/houses/save';
 import { seedHouses } from '../../server/seed/houses';
 import { R, chainOf, fixture, type Fixture } from './houseFixture';
 

@@ -10,12 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
-import { openDb, type DB } from '../../server/db';
-import { PhotoStore } from '../../server/repos/photos';
+import { openDb, type DB } from '../../server/core/db';
+import { PhotoStore } from '../../server/photos/files';
 import { createSession } from '../../server/repos/sessions';
 import { seedDictionaries } from '../../server/seed/dictionaries';
 import { insertHouseStatement } from '../../server/seed/houses';
-import { loadSettings, type Settings } from '../../server/settings';
+import { loadSettings, type Settings } from '../../server/core/settings';
 
 export const R = {
   P: 1, A: 10, A1: 11, A1t: 111, A1v1: 1111, A1v2: 1112, A2: 12, A2t: 121, A2v1: 1211,

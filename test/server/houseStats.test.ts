@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDb, type DB } from '../../server/db';
+import { migrate, openDb, type DB } from '../../server/core/db';
 import { deleteHouseRows, insertHouse, updateHouse } from '../../server/repos/houseWrites';
 import { seedIfEmpty } from '../../server/seed';
 import { insertHouseStatement, villagesOf, type Village } from '../../server/seed/houses';
-import { loadSettings } from '../../server/settings';
+import { loadSettings } from '../../server/core/settings';
 
 let dir: string;
 let file: string;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrationFiles } from '../../server/db';
+import { migrationFiles } from '../../server/core/db';
 
 const dir = mkdtempSync(join(tmpdir(), 'orv-migrations-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

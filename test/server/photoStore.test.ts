@@ -3,8 +3,9 @@
 import { existsSync } from 'node:fs';
 import aws4 from 'aws4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueGrant, userPrefix } from '../../server/objectstore/grants';
-import { photoPath } from '../../server/routes/photos';
+import { issueGrant } from '../../server/areas/objectstore/grants';
+import { photoPath } from '../../server/photos/files';
+import { housePhotoPrefix as userPrefix } from '../../server/records/house';
 import { signPut, type StoreCredentials } from '../../hybrid/upimg/s3sign';
 import { putObject, type Send } from '../../hybrid/upimg/http';
 import { NOT_A_PICTURE } from '../../hybrid/upimg/page';

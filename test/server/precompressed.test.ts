@@ -7,8 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { openDb, type DB } from '../../server/db';
-import { loadSettings } from '../../server/settings';
+import { openDb, type DB } from '../../server/core/db';
+import { loadSettings } from '../../server/core/settings';
 import { precompress } from '../../scripts/precompress';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvessa-built-'));

@@ -1,8 +1,8 @@
 // The request log keeps addresses, but never the secrets an address can carry.
 import { describe, expect, it } from 'vitest';
 import { buildApp, loggableUrl } from '../../server/app';
-import { openDb } from '../../server/db';
-import { loadSettings } from '../../server/settings';
+import { openDb } from '../../server/core/db';
+import { loadSettings } from '../../server/core/settings';
 
 describe('request log', () => {
   it.each([

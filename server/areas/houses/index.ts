@@ -1,0 +1,47 @@
+// House records: the lists, the read-only display and the collection form's endpoint.
+//
+// "kestavon/fwcj/disp.aspx?t=getinfo" (FID) answers {baseinfo: [record], imgFiles: [photo]}: the record
+// holds FID and every stored field of the house record definition (codes as numbers, code lists as comma text, null when
+// unset), the region names FProvince .. FResidentialCommittee, and for every coded field a text
+// `<field>_name` (code lists: their texts joined by "、"; "" when unset). A photo: {FID, FType, FPath,
+// FLinkID, FFileName}; FPath is the picture's address, "?x-oss-process=image/resize,l_N" gives a thumbnail.
+//
+// "kestavon/fwcj/edit.aspx": `t` picks the action from the table (the form's, and the upload page's).
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, fail } from '../../core/envelope';
+import { endpoint, type AuthedCtx, type Deps, type Handler } from '../../http/endpoint';
+import { housePhotos } from '../../photos/files';
+import { houseOfFields } from '../../records/house';
+import { houseRecord } from '../../repos/houses';
+import { houseFormActions } from './form';
+import { LIST_LIMITS, listHouses } from './list';
+import { registerStoredPhoto, uploadPhoto } from './photos';
+
+const EDIT_ACTIONS: Record<string, Handler<AuthedCtx>> = {
+  // getinfo, saveinfo, delinfo, delimg: the house form's
+  ...houseFormActions,
+  ossupimg: registerStoredPhoto,
+  upimg: uploadPhoto,
+};
+
+// the form loads a record by GET and the upload page by POST; every change is posted
+const READS = new Set(['getinfo']);
+
+const houses: FastifyPluginAsync<Deps> = async (app, deps) => {
+  endpoint(app, deps, 'kestavon/fwcj/list.aspx', { method: 'POST', auth: true, limits: LIST_LIMITS }, (c) => listHouses(c.db, c.user, c.fields));
+
+  endpoint(app, deps, 'kestavon/fwcj/disp.aspx', { method: 'GET', auth: true, limits: { FID: 32, t: 32 } }, (c) => {
+    if (c.t.toLowerCase() !== 'getinfo') throw new ApiError('不支持的操作');
+    const house = houseOfFields(c.db, c.user, c.fields);
+    return { baseinfo: [houseRecord(c.db, house)], imgFiles: housePhotos(c.db, c.settings, house.id) };
+  });
+
+  endpoint(app, deps, 'kestavon/fwcj/edit.aspx', { method: ['GET', 'POST'], auth: true }, (c) => {
+    const t = c.t.toLowerCase();
+    const action = Object.hasOwn(EDIT_ACTIONS, t) ? EDIT_ACTIONS[t] : undefined;
+    if (!action) throw new ApiError('不支持的操作');
+    if (c.req.method !== 'POST' && !READS.has(t)) return c.reply.code(405).header('Allow', 'POST').send(fail('不支持的请求方式'));
+    return action(c);
+  });
+};
+export default houses;

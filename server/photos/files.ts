@@ -1,0 +1,133 @@
+// House photos on disk under server-made names, registered as photo rows; only registered files
+// are served, so no request can reach another file of the disk. Thumbnails are made on demand and
+// kept in a small cache, which a deletion empties of the photo as well.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import sharp from 'sharp';
+import type { DB } from '../core/db';
+import type { Settings } from '../core/settings';
+import { housePhotoRows, photoMime, type PhotoRow } from '../repos/photoRows';
+
+export const PHOTO_PREFIX = '/photos/';
+export const MAX_THUMB_SIDE = 2000;
+
+// server-generated names: one or more plain segments and a picture extension
+const FILE_NAME = /^[A-Za-z0-9_-]{1,64}(?:\/[A-Za-z0-9_-]{1,64}){0,3}\.(?:png|jpe?g|webp|gif)$/;
+// a picture bigger than this is refused rather than decoded into memory
+export const MAX_INPUT_PIXELS = 50_000_000;
+const MIME: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
+
+/** The address a photo record's FPath carries: absolute with a public address, else root-relative. */
+export function photoUrl(settings: Settings, file: string): string {
+  return settings.publicUrl + PHOTO_PREFIX + file;
+}
+
+/** A photo as answers carry it; FPath is its public address. */
+export function photoRecord(settings: Settings, houseId: number, p: PhotoRow) {
+  return { FID: p.id, FType: p.type, FPath: p.url || photoUrl(settings, p.file), FLinkID: houseId, FFileName: p.original_name };
+}
+
+/** The photos of a house as answers carry them. */
+export function housePhotos(db: DB, settings: Settings, houseId: number) {
+  return housePhotoRows(db, houseId).map((p) => photoRecord(settings, houseId, p));
+}
+
+/** A fresh file name for a new picture, optionally below a folder such as "fwcj/2026". */
+export function newPhotoFile(ext = 'png', folder = ''): string {
+  const name = `${randomUUID()}.${ext.toLowerCase()}`;
+  const file = folder ? `${folder}/${name}` : name;
+  if (!FILE_NAME.test(file)) throw new Error('bad photo file name: ' + file);
+  return file;
+}
+
+/** The path on disk of a registered file name, or null when the name is not a safe one. */
+export function photoPath(settings: Settings, file: string): string | null {
+  if (!FILE_NAME.test(file)) return null;
+  const root = resolve(settings.photoDir);
+  const path = resolve(join(root, file));
+  return path.startsWith(root + sep) ? path : null;
+}
+
+export interface Picture { data: Buffer; type: string }
+
+/** Recently made thumbnails, dropped oldest first beyond a byte budget. */
+class ThumbCache {
+  private map = new Map<string, Picture>();
+  private bytes = 0;
+  constructor(private readonly budget: number) {}
+  get(key: string) {
+    const hit = this.map.get(key);
+    if (hit) {
+      this.map.delete(key);
+      this.map.set(key, hit);
+    }
+    return hit;
+  }
+  set(key: string, value: Picture) {
+    if (value.data.length > this.budget) return;
+    this.drop(key);
+    this.map.set(key, value);
+    this.bytes += value.data.length;
+    for (const [k] of this.map) {
+      if (this.bytes <= this.budget) break;
+      this.drop(k);
+    }
+  }
+  drop(key: string) {
+    const old = this.map.get(key);
+    if (!old) return;
+    this.map.delete(key);
+    this.bytes -= old.data.length;
+  }
+  /** Drops every size of one file. */
+  dropFile(file: string) {
+    for (const k of [...this.map.keys()]) if (k.startsWith(file + '|')) this.drop(k);
+  }
+  get size() {
+    return this.map.size;
+  }
+}
+
+export class PhotoStore {
+  private readonly thumbs = new ThumbCache(32 * 1024 * 1024);
+
+  constructor(private readonly db: DB, private readonly settings: Settings) {}
+
+  /** The registered picture of a file name with its type, or null for an unknown or unsafe name or a missing file. */
+  async read(file: string): Promise<Picture | null> {
+    const path = photoPath(this.settings, file);
+    const mime = path ? photoMime(this.db, file) : undefined;
+    if (!path || !mime) return null;
+    try {
+      return { data: await readFile(path), type: mime };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The picture with its longest side at most `side`; throws for a file that is no readable picture. */
+  async thumbnail(file: string, picture: Picture, side: number): Promise<Picture> {
+    const key = `${file}|${side}`;
+    let thumb = this.thumbs.get(key);
+    if (!thumb) {
+      const out = await sharp(picture.data, { limitInputPixels: MAX_INPUT_PIXELS })
+        .rotate()
+        .resize(side, side, { fit: 'inside', withoutEnlargement: true })
+        .toBuffer({ resolveWithObject: true });
+      thumb = { data: out.data, type: MIME[out.info.format] ?? picture.type };
+      this.thumbs.set(key, thumb);
+    }
+    return thumb;
+  }
+
+  /** Drops the cached thumbnails of a file whose photo is deleted. */
+  forget(file: string): void {
+    this.thumbs.dropFile(file);
+  }
+
+  /** Thumbnails held in memory now. */
+  get cachedThumbnails(): number {
+    return this.thumbs.size;
+  }
+}
