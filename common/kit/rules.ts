@@ -21,6 +21,8 @@ export interface RequiredRule extends RuleBase {
 export interface LengthRule extends RuleBase {
   minLength?: number;
   maxLength?: number;
+  /** Holds while the field is required: a form's live flag decides it, as it decides the required rule. */
+  whileRequired?: boolean;
 }
 export interface PatternRule extends RuleBase {
   pattern: RegExp;
@@ -65,7 +67,9 @@ export function passes(rule: Rule, value: unknown, ctx: CheckContext = {}): bool
     const active = ctx.required ?? (rule.while ? rule.while(record) : true);
     return !active || answered;
   }
-  if (rule.while && !rule.while(record)) return true;
+  if ('whileRequired' in rule && rule.whileRequired && ctx.required !== undefined) {
+    if (!ctx.required) return true;
+  } else if (rule.while && !rule.while(record)) return true;
   if (!answered) return true;
   if ('pattern' in rule) {
     // a global pattern would go on from where its last test stopped

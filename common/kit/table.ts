@@ -79,6 +79,8 @@ export interface SectionDef {
   no: number;
   /** The section exists only while this holds; absent: always. */
   present?: Condition;
+  /** Where the read-only display orders the section's fields otherwise than the form. */
+  readOrder?: readonly string[];
 }
 
 /** Fields of one record that are edited and stored apart from the others (an inspection's reply, its review). */

@@ -8,9 +8,10 @@ export interface HouseFilterField {
   label: string;
   /**
    * How the server matches it: `code` the record's single code, `inList` a code within the record's
-   * code list, `text` part of the owner's name, `locks` any of the lock states (comma text).
+   * code list, `text` part of the owner's name, `locks` any of the lock states (comma text);
+   * `inspected` whether the house has inspections (1) or none (2), `state` an inspection's state field.
    */
-  match: 'code' | 'inList' | 'text' | 'locks';
+  match: 'code' | 'inList' | 'text' | 'locks' | 'inspected' | 'state';
   /** The drawer's option list: a dictionary or a fixed list; a field without either has none. */
   dic?: number;
   fixed?: FixedListKey;
@@ -37,9 +38,22 @@ export const HOUSE_FILTER = [
 
 export type HouseFilterName = (typeof HOUSE_FILTER)[number]['name'];
 
+export type FilterFields = { FLock: number[] } & Record<string, number | string | number[]>;
+
 /** The filter fields a list starts with: no lock state asked for, every other field empty. */
-export function emptyHouseFilter(): { FLock: number[] } & Record<Exclude<HouseFilterName, 'FLock'>, number | string> {
-  return Object.fromEntries(HOUSE_FILTER.map((f) => [f.name, f.match === 'locks' ? [] : ''])) as never;
+export function emptyFilter(fields: readonly HouseFilterField[] = HOUSE_FILTER): FilterFields {
+  return Object.fromEntries(fields.map((f) => [f.name, f.match === 'locks' ? [] : ''])) as FilterFields;
+}
+
+export const emptyHouseFilter = (): { FLock: number[] } & Record<Exclude<HouseFilterName, 'FLock'>, number | string> =>
+  emptyFilter() as never;
+
+/** The house filter with a list's own fields: posted right after the owner's name, drawn last in the drawer. */
+export function houseFilterWith(extra: readonly HouseFilterField[]): readonly HouseFilterField[] {
+  const at = HOUSE_FILTER.findIndex((f) => f.name === 'FName') + 1;
+  const last = Math.max(...HOUSE_FILTER.map((f) => ('drawer' in f ? f.drawer : -1)));
+  const own = extra.map((f, i) => ({ ...f, drawer: last + 1 + i }));
+  return [...HOUSE_FILTER.slice(0, at), ...own, ...HOUSE_FILTER.slice(at)];
 }
 
 /** The dictionaries the house lists ask for: the drawer's, once each, in text order. */

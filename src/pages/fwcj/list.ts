@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../platform/platform';
 import { createPagedList, type FilterControl } from '../../shared/pagedList';
 import { list as houseList, type HouseRow, type UserDeptLock } from '../../api/fwcj';
 import { dicKey } from '../../../common/kit';
-import { HOUSE_FILTER, emptyHouseFilter } from '../../../common/records/houseFilter';
+import { HOUSE_FILTER, emptyHouseFilter, type HouseFilterField } from '../../../common/records/houseFilter';
 
 export const HOUSE_FORM_ROUTE = '/pages/fwcj/edit';
 
@@ -13,14 +13,21 @@ export const houseFilter = emptyHouseFilter;
 
 export type HouseFilter = ReturnType<typeof houseFilter>;
 
-/** The drawer controls after the region cascade, from the filter table; the stage chooser's title varies between lists. */
-export function houseFilterControls(stageTitle = '请选择'): FilterControl[] {
-  const drawn = HOUSE_FILTER.filter((f) => 'drawer' in f).sort((a, b) => a.drawer - b.drawer);
+/**
+ * The drawer controls after the region cascade, from a filter table, in drawer order. A chooser's
+ * popup title is "请选择" and its label unless the list names another (the stage's varies between lists).
+ */
+export function filterControls(fields: readonly HouseFilterField[], titles: Record<string, string> = {}): FilterControl[] {
+  const drawn = fields.filter((f) => f.drawer !== undefined).sort((a, b) => a.drawer! - b.drawer!);
   return drawn.map((f): FilterControl => {
-    if (f.match === 'text') return { kind: 'text', label: f.label, field: f.name, placeholder: f.placeholder };
-    const options = 'fixed' in f ? f.fixed : dicKey(f.dic);
-    return { kind: 'chooser', label: f.label, field: f.name, options, title: f.name === 'FState' ? stageTitle : `请选择${f.label}` };
+    if (f.match === 'text') return { kind: 'text', label: f.label, field: f.name, placeholder: f.placeholder ?? '' };
+    const options = f.fixed ?? dicKey(f.dic!);
+    return { kind: 'chooser', label: f.label, field: f.name, options, title: titles[f.name] ?? `请选择${f.label}` };
   });
+}
+
+export function houseFilterControls(stageTitle = '请选择'): FilterControl[] {
+  return filterControls(HOUSE_FILTER, { FState: stageTitle });
 }
 
 export const HOUSE_FILTER_CONTROLS = houseFilterControls();
