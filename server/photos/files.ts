@@ -1,4 +1,4 @@
-// House photos on disk under server-made names, registered as photo rows; only registered files
+// Photos on disk under server-made names, registered as photo rows; only registered files
 // are served, so no request can reach another file of the disk. Thumbnails are made on demand and
 // kept in a small cache, which a deletion empties of the photo as well.
 import { randomUUID } from 'node:crypto';
@@ -7,7 +7,7 @@ import { join, resolve, sep } from 'node:path';
 import sharp from 'sharp';
 import type { DB } from '../core/db';
 import type { Settings } from '../core/settings';
-import { housePhotoRows, photoMime, type PhotoRow } from '../repos/photoRows';
+import { photoMime } from '../repos/photoRows';
 
 export const PHOTO_PREFIX = '/photos/';
 export const MAX_THUMB_SIDE = 2000;
@@ -21,16 +21,6 @@ const MIME: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', web
 /** The address a photo record's FPath carries: absolute with a public address, else root-relative. */
 export function photoUrl(settings: Settings, file: string): string {
   return settings.publicUrl + PHOTO_PREFIX + file;
-}
-
-/** A photo as answers carry it; FPath is its public address. */
-export function photoRecord(settings: Settings, houseId: number, p: PhotoRow) {
-  return { FID: p.id, FType: p.type, FPath: p.url || photoUrl(settings, p.file), FLinkID: houseId, FFileName: p.original_name };
-}
-
-/** The photos of a house as answers carry them. */
-export function housePhotos(db: DB, settings: Settings, houseId: number) {
-  return housePhotoRows(db, houseId).map((p) => photoRecord(settings, houseId, p));
 }
 
 /** A fresh file name for a new picture, optionally below a folder such as "fwcj/2026". */

@@ -1,9 +1,14 @@
-// The house as requests name it: the record of an FID within the user's region, and the folder a
-// user's house photos are put in.
+// The house as requests name it: the record of an FID within the user's region, its lock, and the
+// house as the first owner of photos.
+import { isPhotoType } from '../../common/records/photos';
 import type { DB } from '../core/db';
 import { ApiError, intField, textField, type Fields } from '../core/envelope';
+import type { PhotoOwner } from '../photos/owner';
 import { houseForUser, type HouseRow } from '../repos/houses';
+import { HOUSE_PHOTO_TABLE } from '../repos/photoRows';
 import type { ScopedUser } from '../scope/regionScope';
+
+export const PHOTO_LOCKED = '房屋信息已锁定，不能上传或删除照片';
 
 /** The house named by the FID field; one failure for a missing, malformed, unknown or out-of-region one. */
 export function houseOfFields(db: DB, user: ScopedUser, fields: Fields): HouseRow {
@@ -14,7 +19,15 @@ export function houseOfFields(db: DB, user: ScopedUser, fields: Fields): HouseRo
   return house;
 }
 
-/** The folder a user's new house photos go to; also what registration checks a key against. */
-export function housePhotoPrefix(uid: number): string {
-  return `fwcj/u${uid}/`;
-}
+/** `FLock` 1: the record, its photos and its existence are fixed. */
+export const houseLocked = (house: HouseRow) => Number(house.FLock) === 1;
+
+export const HOUSE_PHOTOS: PhotoOwner<HouseRow> = {
+  table: HOUSE_PHOTO_TABLE,
+  // one folder per user, also what the store's credentials allow
+  prefix: (uid) => `fwcj/u${uid}/`,
+  isType: isPhotoType,
+  find: (db, user, id) => houseOfFields(db, user, { FID: id }),
+  ofUser: houseForUser,
+  locked: (house) => (houseLocked(house) ? PHOTO_LOCKED : null),
+};

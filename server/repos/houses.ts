@@ -1,10 +1,9 @@
-// House records: the list query, one record with its texts, and a photo with its house, always
-// within the user's own region. A house outside it reads as absent.
+// House records: the list query, and one record with its texts, always within the user's own
+// region. A house outside it reads as absent.
 import { prepared, type DB } from '../core/db';
 import { dicOf, parseCodeList } from '../../common/kit';
 import { STORED_FIELDS } from '../../common/records/house';
 import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
-import { photoById, type PhotoRef } from './photoRows';
 import { deptChain, dictionaryItems } from './regions';
 import { regionHouseCount } from './stats';
 
@@ -186,11 +185,4 @@ export function houseRecord(db: DB, house: HouseRow): Record<string, unknown> {
       .join('、');
   }
   return rec;
-}
-
-/** A photo with its house, if the house lies within the user's region; undefined alike otherwise. */
-export function photoForUser(db: DB, user: ScopedUser, photoId: number): { photo: PhotoRef; house: HouseRow } | undefined {
-  const photo = photoById(db, photoId);
-  const house = photo && houseById(db, photo.house_id);
-  return photo && house && houseWithinUser(user, house) ? { photo, house } : undefined;
 }

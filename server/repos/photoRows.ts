@@ -1,6 +1,18 @@
-// Photo rows: which pictures a house has, of which type, under which object name. The pictures
-// themselves are the photo store's; a deleted row's picture is the caller's to remove after the commit.
+// Photo rows: which pictures an owner (a house) has, of which type, under which object name. Each
+// kind of owner keeps its rows in a table of its own; the pictures themselves are the photo
+// store's, and a deleted row's picture is the caller's to remove after the commit.
 import { prepared, type DB } from '../core/db';
+
+/** Where one kind of owner keeps its photo rows: the table, and its column naming the owner. */
+export interface PhotoTable {
+  name: string;
+  owner: string;
+}
+
+export const HOUSE_PHOTO_TABLE: PhotoTable = { name: 'house_photo', owner: 'house_id' };
+
+/** Every photo table: a picture served by its name alone may be any owner's. */
+export const PHOTO_TABLES: readonly PhotoTable[] = [HOUSE_PHOTO_TABLE];
 
 export interface PhotoRow {
   id: number;
@@ -19,12 +31,12 @@ export interface StoredObject {
 
 export interface PhotoRef extends StoredObject {
   id: number;
-  house_id: number;
+  owner_id: number;
   type: string;
 }
 
 export interface NewPhoto {
-  houseId: number;
+  ownerId: number;
   type: string;
   file: string;
   originalName: string;
@@ -34,32 +46,36 @@ export interface NewPhoto {
   url: string | null;
 }
 
-/** The photos of a house in the order they were added. */
-export function housePhotoRows(db: DB, houseId: number): PhotoRow[] {
-  return db.prepare('SELECT id, type, file, original_name, url FROM house_photo WHERE house_id = ? ORDER BY id').all(houseId) as PhotoRow[];
+/** The photos of an owner in the order they were added. */
+export function photoRows(db: DB, t: PhotoTable, ownerId: number): PhotoRow[] {
+  return prepared(db, `SELECT id, type, file, original_name, url FROM ${t.name} WHERE ${t.owner} = ? ORDER BY id`).all(ownerId) as PhotoRow[];
 }
 
-/** How many photos of each type the house has. */
-export function photoCounts(db: DB, houseId: number): Record<string, number> {
-  const rows = db.prepare('SELECT type, count(*) AS n FROM house_photo WHERE house_id = ? GROUP BY type').all(houseId) as { type: string; n: number }[];
+/** How many photos of each type the owner has. */
+export function photoCounts(db: DB, t: PhotoTable, ownerId: number): Record<string, number> {
+  const rows = prepared(db, `SELECT type, count(*) AS n FROM ${t.name} WHERE ${t.owner} = ? GROUP BY type`).all(ownerId) as { type: string; n: number }[];
   return Object.fromEntries(rows.map((r) => [r.type, r.n]));
 }
 
-/** Registers a photo of a house; its id. Throws SQLite's unique error for a file already registered. */
-export function addPhoto(db: DB, p: NewPhoto): number {
-  return Number(db.prepare('INSERT INTO house_photo (house_id, type, file, original_name, mime, bytes, created_by, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(p.houseId, p.type, p.file, p.originalName, p.mime, p.bytes, p.createdBy, p.url).lastInsertRowid);
+/** Registers a photo of an owner; its id. Throws SQLite's unique error for a file already registered. */
+export function addPhoto(db: DB, t: PhotoTable, p: NewPhoto): number {
+  return Number(db.prepare(`INSERT INTO ${t.name} (${t.owner}, type, file, original_name, mime, bytes, created_by, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(p.ownerId, p.type, p.file, p.originalName, p.mime, p.bytes, p.createdBy, p.url).lastInsertRowid);
 }
 
-export function photoById(db: DB, id: number): PhotoRef | undefined {
-  return db.prepare('SELECT id, house_id, type, file, url FROM house_photo WHERE id = ?').get(id) as PhotoRef | undefined;
+export function photoById(db: DB, t: PhotoTable, id: number): PhotoRef | undefined {
+  return db.prepare(`SELECT id, ${t.owner} AS owner_id, type, file, url FROM ${t.name} WHERE id = ?`).get(id) as PhotoRef | undefined;
 }
 
-export function deletePhotoRow(db: DB, id: number): void {
-  db.prepare('DELETE FROM house_photo WHERE id = ?').run(id);
+export function deletePhotoRow(db: DB, t: PhotoTable, id: number): void {
+  db.prepare(`DELETE FROM ${t.name} WHERE id = ?`).run(id);
 }
 
 /** The content type of a registered picture; undefined for a file no photo names. */
 export function photoMime(db: DB, file: string): string | undefined {
-  return prepared(db, 'SELECT mime FROM house_photo WHERE file = ?').pluck().get(file) as string | undefined;
+  for (const t of PHOTO_TABLES) {
+    const mime = prepared(db, `SELECT mime FROM ${t.name} WHERE file = ?`).pluck().get(file) as string | undefined;
+    if (mime !== undefined) return mime;
+  }
+  return undefined;
 }

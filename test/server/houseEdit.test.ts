@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   COLLECTION_LOCKED, DELETE_LOCKED, NEW_RECORD_TIP, RECORD_LOCKED, SAVE_LOCKED, STAGE_NEEDS_PHOTO,
 } from '../../server/areas/houses/form';
-import { LOCKED_MESSAGE as PHOTO_LOCKED } from '../../server/areas/houses/photos';
+import { PHOTO_LOCKED } from '../../server/records/house';
 import { OUTSIDE_REGION } from '../../server/areas/houses/save';
 import { seedHouses } from '../../server/seed/houses';
 import { R, chainOf, fixture, type Fixture } from './houseFixture';

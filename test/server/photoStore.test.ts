@@ -5,7 +5,7 @@ import aws4 from 'aws4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueGrant } from '../../server/areas/objectstore/grants';
 import { photoPath } from '../../server/photos/files';
-import { housePhotoPrefix as userPrefix } from '../../server/records/house';
+import { HOUSE_PHOTOS } from '../../server/records/house';
 import { signPut, type StoreCredentials } from '../../hybrid/upimg/s3sign';
 import { putObject, type Send } from '../../hybrid/upimg/http';
 import { NOT_A_PICTURE } from '../../hybrid/upimg/page';
@@ -46,7 +46,7 @@ async function put(creds: StoreCredentials, key: string, body: Buffer, opts: { t
 describe('credentials', () => {
   it('are scoped to a prefix of the user and expire in 15 minutes', async () => {
     const c = await credentials();
-    expect(c).toMatchObject({ bucket: 'orvessa-photos', ossSetPath: userPrefix(f.userIds.villageA1v1), region: expect.any(String) });
+    expect(c).toMatchObject({ bucket: 'orvessa-photos', ossSetPath: HOUSE_PHOTOS.prefix(f.userIds.villageA1v1), region: expect.any(String) });
     expect(c.endpoint).toMatch(/\/oss$/);
     const life = Date.parse(c.expiration) - Date.now();
     expect(life).toBeGreaterThan(14 * 60_000);
@@ -98,7 +98,7 @@ describe('the embedded store refuses what the credentials do not allow', () => {
         key = 'fwcj/elsewhere/' + uuid() + '.png';
         break;
       case 'other user':
-        key = userPrefix(f.userIds.cityA) + uuid() + '.png';
+        key = HOUSE_PHOTOS.prefix(f.userIds.cityA) + uuid() + '.png';
         break;
       case 'body changed after signing': {
         const signed = await signPut(c, key, body, 'image/png');
@@ -154,7 +154,7 @@ describe('the embedded store refuses what the credentials do not allow', () => {
     const own = await get(`/oss/orvessa-photos/${key}`);
     expect(own.statusCode).toBe(200);
     expect(own.rawPayload.equals(pic)).toBe(true);
-    expect((await get(`/oss/orvessa-photos/${userPrefix(f.userIds.cityA)}${uuid()}.png`)).statusCode).toBe(403);
+    expect((await get(`/oss/orvessa-photos/${HOUSE_PHOTOS.prefix(f.userIds.cityA)}${uuid()}.png`)).statusCode).toBe(403);
   });
 
   it('never replaces an object, and reads need a signature or a registration', async () => {
@@ -194,7 +194,7 @@ describe('registration and photo changes', () => {
   });
 
   it.each([
-    ['an object that is not there', async () => userPrefix(f.userIds.villageA1v1) + uuid() + '.png', () => ({}), '未找到上传的照片，请重新上传'],
+    ['an object that is not there', async () => HOUSE_PHOTOS.prefix(f.userIds.villageA1v1) + uuid() + '.png', () => ({}), '未找到上传的照片，请重新上传'],
     ['an object under another user\'s prefix', () => stored(f.tokens.cityA), () => ({}), '照片存储位置不正确'],
     ['a key outside every prefix', async () => '../../etc/passwd', () => ({}), '照片存储位置不正确'],
     ['a house outside the region', () => stored(), () => ({ FLinkID: otherRegionHouse }), '房屋信息不存在或无权查看'],
@@ -259,7 +259,7 @@ describe('other store modes', () => {
     const g = await fixture(externalStore('http://127.0.0.1:9', sts.url));
     try {
       const { body } = await g.post('public/aliyunoss.aspx', {}, g.tokens.villageA1v1);
-      const prefix = userPrefix(g.userIds.villageA1v1);
+      const prefix = HOUSE_PHOTOS.prefix(g.userIds.villageA1v1);
       expect(body.result).toMatchObject({ accessKeyId: 'ASIATEMP', accessKeySecret: 'tmpsecret', stsToken: 'tmptoken', ossSetPath: prefix, endpoint: 'http://127.0.0.1:9', bucket: 'orvessa-photos' });
       const q = sts.asked[0];
       expect(q.get('Action')).toBe('AssumeRole');

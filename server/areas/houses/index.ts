@@ -10,18 +10,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, fail } from '../../core/envelope';
 import { endpoint, type AuthedCtx, type Deps, type Handler } from '../../http/endpoint';
-import { housePhotos } from '../../photos/files';
-import { houseOfFields } from '../../records/house';
+import { photoActions } from '../../photos/changes';
+import { ownerPhotos } from '../../photos/owner';
+import { HOUSE_PHOTOS, houseOfFields } from '../../records/house';
 import { houseRecord } from '../../repos/houses';
 import { houseFormActions } from './form';
 import { LIST_LIMITS, listHouses } from './list';
-import { registerStoredPhoto, uploadPhoto } from './photos';
 
 const EDIT_ACTIONS: Record<string, Handler<AuthedCtx>> = {
-  // getinfo, saveinfo, delinfo, delimg: the house form's
+  // getinfo, saveinfo, delinfo
   ...houseFormActions,
-  ossupimg: registerStoredPhoto,
-  upimg: uploadPhoto,
+  // ossupimg and upimg (the upload page's), delimg (the form's)
+  ...photoActions(HOUSE_PHOTOS),
 };
 
 // the form loads a record by GET and the upload page by POST; every change is posted
@@ -33,7 +33,7 @@ const houses: FastifyPluginAsync<Deps> = async (app, deps) => {
   endpoint(app, deps, 'kestavon/fwcj/disp.aspx', { method: 'GET', auth: true, limits: { FID: 32, t: 32 } }, (c) => {
     if (c.t.toLowerCase() !== 'getinfo') throw new ApiError('不支持的操作');
     const house = houseOfFields(c.db, c.user, c.fields);
-    return { baseinfo: [houseRecord(c.db, house)], imgFiles: housePhotos(c.db, c.settings, house.id) };
+    return { baseinfo: [houseRecord(c.db, house)], imgFiles: ownerPhotos(c.db, c.settings, HOUSE_PHOTOS, house.id) };
   });
 
   endpoint(app, deps, 'kestavon/fwcj/edit.aspx', { method: ['GET', 'POST'], auth: true }, (c) => {

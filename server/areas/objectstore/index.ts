@@ -10,7 +10,7 @@ import { endpoint, type Deps } from '../../http/endpoint';
 import { DiskBackend } from '../../photos/backends';
 import { PHOTO_PREFIX, photoPath } from '../../photos/files';
 import { inspectPicture } from '../../photos/pictures';
-import { housePhotoPrefix } from '../../records/house';
+import { HOUSE_PHOTOS } from '../../records/house';
 import { issueGrant, openGrant, type Grant, type TemporaryCredentials } from './grants';
 import links from './links';
 import { parseAuthorization, verifySignature, type SigError } from './sigv4';
@@ -54,7 +54,8 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
   // the upload page posts every call
   endpoint(app, deps, 'public/aliyunoss.aspx', { method: 'POST', auth: true }, async (c) => {
     if (store.mode === 'server') throw new ApiError('请直接上传到服务器', 2);
-    const prefix = housePhotoPrefix(c.user.id);
+    // the upload page puts house photos
+    const prefix = HOUSE_PHOTOS.prefix(c.user.id);
     let creds: TemporaryCredentials;
     let storeEndpoint: string;
     if (store.mode === 's3') {
