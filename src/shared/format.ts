@@ -35,3 +35,8 @@ export function formatDate(value: unknown, format = 'yyyy-MM-dd'): string {
   };
   return format.replace(/yyyy|MM|dd|HH|mm|ss/g, (t) => parts[t]);
 }
+
+/** The five region names of a row, one after another without separator. */
+export function regionNames(row: Record<string, unknown>): string {
+  return [row.FProvince, row.FCity, row.FCounty, row.FVillage, row.FResidentialCommittee].map(displayText).join('');
+}

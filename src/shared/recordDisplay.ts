@@ -2,6 +2,7 @@
 // their texts, dates as "yyyy-MM-dd", numbers with their unit), the region levels on one line and
 // the coordinates one per line. The record display and the read-only blocks of forms use it.
 import { displayText, formatDate } from './format';
+import type { StateMark } from '../../common/records/inspection';
 import type { DicMap } from './dict';
 import {
   applies, optionsKey, parseCodeList, type FieldDef, type Rec, type RecordTable, type SectionDef,
@@ -13,10 +14,7 @@ export interface DispPhoto {
 }
 
 /** A mark of a state field: a word in a colour that carries the state. */
-export interface DispMark {
-  text: string;
-  tone: 'red' | 'green' | 'orange' | 'gray';
-}
+export type DispMark = StateMark;
 
 export interface DispItem {
   /** The field shown, or the group ("region", "coords") or photo type. */

@@ -22,6 +22,8 @@ export const FORM_TEXTS = {
   saved: '保存成功',
   saveFailed: '保存失败',
   unsaved: '有未保存的修改，确定放弃吗？',
+  confirmDelete: '确定删除吗？',
+  deleted: '删除成功',
 } as const;
 
 /** Whether the record on screen is the one asked for, and so whether it may be saved. */
@@ -99,6 +101,8 @@ export interface FormSection<F extends FieldDef, S extends SectionDef> {
   def: S;
   /** The fields with a control, in table order; each is drawn while it applies. */
   fields: F[];
+  /** Another group's block, drawn as the display draws it. */
+  readonly?: boolean;
 }
 
 export function createRecordForm<F extends FieldDef, A extends RecordAnswer, S extends SaveAnswer, E extends object, SD extends SectionDef>(
@@ -140,6 +144,20 @@ export function createRecordForm<F extends FieldDef, A extends RecordAnswer, S e
     (table.sections ?? [])
       .filter((s) => (s.present ? s.present(state.baseinfo) : true))
       .map((def) => ({ def, fields: table.fields.filter((f) => f.section === def.no && f.control !== 'none' && inGroup(f)) })),
+  );
+
+  /**
+   * Every block of a record with groups: the edited group's always, another group's while its section
+   * is present, drawn read-only. A record without groups has only its own sections.
+   */
+  const blocks = computed<FormSection<F, SD>[]>(() =>
+    (table.sections ?? []).flatMap((def) => {
+      const fields = table.fields.filter((f) => f.section === def.no && f.control !== 'none');
+      const own = fields.some(inGroup);
+      if (!own && def.present && !def.present(state.baseinfo)) return [];
+      if (own && group === undefined && def.present && !def.present(state.baseinfo)) return [];
+      return [{ def, fields, readonly: !own }];
+    }),
   );
 
   // --- answers and their rules ---
@@ -300,6 +318,24 @@ export function createRecordForm<F extends FieldDef, A extends RecordAnswer, S e
 
   const emitRefresh = () => ctx.emitToOpener(REFRESH_EVENT, REFRESH_PAYLOAD);
 
+  /**
+   * Deletes the record after "确定删除吗？": on success "删除成功", the refresh event, and back
+   * without asking about edits.
+   */
+  function deleteRecord(del: Endpoint<{ FID: string | number }, unknown>): void {
+    p.prompt.confirm({ title: '提示', content: FORM_TEXTS.confirmDelete }, (r) => {
+      if (!r.confirm) return;
+      del(p, {
+        data: { FID: state.baseinfo.FID as string },
+        success() {
+          p.prompt.toast({ title: FORM_TEXTS.deleted, icon: 'success' });
+          emitRefresh();
+          leave();
+        },
+      });
+    });
+  }
+
   /** Leaves the screen without asking about unsaved edits (after a delete, say). */
   function leave(): void {
     leaving = true;
@@ -325,6 +361,7 @@ export function createRecordForm<F extends FieldDef, A extends RecordAnswer, S e
     group,
     editable,
     sections,
+    blocks,
     options,
     shown,
     answer,
@@ -336,6 +373,7 @@ export function createRecordForm<F extends FieldDef, A extends RecordAnswer, S e
     judge,
     saveRecord,
     emitRefresh,
+    deleteRecord,
     scrollTo,
     dirty,
     leave,

@@ -26,8 +26,6 @@ export const GATE_DELAY = 200;
 
 export const TEXTS = {
   ...FORM_TEXTS,
-  deleted: '删除成功',
-  confirmDelete: '确定删除吗？',
   saveFirst: '请保存成功后再上传',
   gate: '请完善采集信息并保存！',
   locateFailed: '定位失败，请检查定位权限',
@@ -181,19 +179,7 @@ export function createHouseEdit(ctx: ScreenContext) {
 
   // --- deleting ---
 
-  function delInfo(): void {
-    p.prompt.confirm({ title: '提示', content: TEXTS.confirmDelete }, (r) => {
-      if (!r.confirm) return;
-      api.delinfo(p, {
-        data: { FID: state.baseinfo.FID as string },
-        success() {
-          p.prompt.toast({ title: TEXTS.deleted, icon: 'success' });
-          form.emitRefresh();
-          form.leave();
-        },
-      });
-    });
-  }
+  const delInfo = () => form.deleteRecord(api.delinfo);
 
   function delImg(FID: number | string): void {
     if (!operationIntervalControl(p)) return;
