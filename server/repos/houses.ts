@@ -3,6 +3,7 @@
 import { prepared, type DB } from '../core/db';
 import { dicOf, parseCodeList } from '../../common/kit';
 import { STORED_FIELDS } from '../../common/records/house';
+import { HOUSE_FILTER } from '../../common/records/houseFilter';
 import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
 import { deptChain, dictionaryItems } from './regions';
 import { regionHouseCount } from './stats';
@@ -10,11 +11,16 @@ import { regionHouseCount } from './stats';
 /** The stored row of a house: its columns by name. */
 export type HouseRow = Record<string, unknown> & { id: number };
 
-/** Fields filtered by one code, and fields (code lists) filtered by one of their codes. */
-export const CODE_FILTERS = ['FState', 'FBuild_YT', 'FAQYHCP', 'FIsGLCS', 'FIsGCCS', 'FGCCS', 'FIsWFCC'] as const;
-export const LIST_FILTERS = ['FGLCS', 'FWFCC'] as const;
+type Matched<M> = Extract<(typeof HOUSE_FILTER)[number], { match: M }>['name'];
 
-export type FilterField = (typeof CODE_FILTERS)[number] | (typeof LIST_FILTERS)[number];
+const matching = <M extends string>(match: M) =>
+  HOUSE_FILTER.flatMap((f) => (f.match === match ? [f.name as Matched<M>] : []));
+
+/** Fields filtered by one code, and fields (code lists) filtered by one of their codes. */
+export const CODE_FILTERS = matching('code');
+export const LIST_FILTERS = matching('inList');
+
+export type FilterField = Matched<'code' | 'inList'>;
 
 export interface HouseFilter {
   /** The region asked for at each level 1..5 (index 0..4), 0 for none. */

@@ -6,47 +6,37 @@
 // FCJTime ("yyyy-MM-dd" or ""), FState (stage code).
 import type { DB } from '../../core/db';
 import { ApiError, intField, textField, type Fields } from '../../core/envelope';
-import {
-  CODE_FILTERS, LIST_FILTERS, collectionLocked, housePage, type FilterField, type HouseFilter, type ListRow,
-} from '../../repos/houses';
+import { HOUSE_FILTER, type HouseFilterField, type HouseFilterName } from '../../../common/records/houseFilter';
+import { CODE_FILTERS, LIST_FILTERS, collectionLocked, housePage, type HouseFilter, type ListRow } from '../../repos/houses';
 import { REGION_LEVELS, type ScopedUser } from '../../scope/regionScope';
 
 const MAX_PAGE_SIZE = 100;
 const MAX_PAGE = 1_000_000;
-const MAX_NAME = 50;
 // lock states are a handful of small codes
 const MAX_LOCKS = 10;
 
-const FILTER_LABELS: Record<FilterField, string> = {
-  FState: '阶段',
-  FBuild_YT: '房屋用途',
-  FAQYHCP: '初步判定',
-  FIsGLCS: '管理措施',
-  FGLCS: '管理措施内容',
-  FIsGCCS: '工程措施',
-  FGCCS: '工程措施内容',
-  FIsWFCC: '违法建设查处',
-  FWFCC: '违法建设查处内容',
-};
+const FILTER = Object.fromEntries(HOUSE_FILTER.map((f) => [f.name, f])) as Record<HouseFilterName, HouseFilterField>;
+const NAME = FILTER.FName;
+const LOCKS = FILTER.FLock;
 
 /** The search filter of a list request; a failure for any malformed field. */
 export function parseHouseFilter(fields: Fields): HouseFilter {
   const filter: HouseFilter = {
     regions: REGION_LEVELS.map((l) => intField(fields, l.filter, 0, '地区')),
     codes: {},
-    name: textField(fields, 'FName'),
+    name: textField(fields, NAME.name),
     locks: [],
   };
   for (const name of [...CODE_FILTERS, ...LIST_FILTERS]) {
-    if (textField(fields, name) !== '') filter.codes[name] = intField(fields, name, 0, FILTER_LABELS[name]);
+    if (textField(fields, name) !== '') filter.codes[name] = intField(fields, name, 0, FILTER[name].label);
   }
-  if ([...filter.name].length > MAX_NAME) throw new ApiError('参数产权人(使用人)姓名过长');
-  const lockText = textField(fields, 'FLock');
+  if ([...filter.name].length > NAME.maxLength!) throw new ApiError(`参数${NAME.label}过长`);
+  const lockText = textField(fields, LOCKS.name);
   if (lockText) {
     const locks = lockText.split(',').map((s) => s.trim()).filter(Boolean);
-    if (locks.some((s) => !/^\d{1,3}$/.test(s))) throw new ApiError('参数锁定状态格式不正确');
+    if (locks.some((s) => !/^\d{1,3}$/.test(s))) throw new ApiError(`参数${LOCKS.label}格式不正确`);
     filter.locks = [...new Set(locks.map(Number))];
-    if (filter.locks.length > MAX_LOCKS) throw new ApiError('参数锁定状态过多');
+    if (filter.locks.length > MAX_LOCKS) throw new ApiError(`参数${LOCKS.label}过多`);
   }
   return filter;
 }
@@ -80,9 +70,11 @@ export function listHouses(db: DB, user: ScopedUser, fields: Fields) {
   return { RecordCount: count, Datas: rows.map(listRow), nomore: page * pageSize >= count ? 1 : 0, userDeptLock };
 }
 
-const TEXT = 200;
-/** The list endpoint's field bounds. */
+const TEXTS = HOUSE_FILTER.filter((f) => f.match === 'text' || f.match === 'locks').map((f) => f.name);
+/** The list endpoint's field bounds: texts (the name, the lock states) up to 200 characters, codes up to 32. */
 export const LIST_LIMITS = {
-  PageSize: 16, CurrentPageIndex: 16, FName: TEXT, FLock: TEXT,
+  PageSize: 16,
+  CurrentPageIndex: 16,
+  ...Object.fromEntries(TEXTS.map((n) => [n, 200])),
   ...Object.fromEntries([...REGION_LEVELS.map((l) => l.filter), ...CODE_FILTERS, ...LIST_FILTERS].map((n) => [n, 32])),
 };
