@@ -128,6 +128,14 @@ export function applies<F extends FieldDef>(table: RecordTable<F>, field: F | st
   return def.when ? def.when(r) : true;
 }
 
+/**
+ * Whether a field of the group a form edits applies: its own condition alone. A group's block is
+ * always there on the form that edits it, whatever shows the block elsewhere.
+ */
+export function appliesInGroup(def: FieldDef, r: Rec): boolean {
+  return def.when ? def.when(r) : true;
+}
+
 /** The dictionary a coded field takes its options and texts from in this record. */
 export function dicOf(def: FieldDef, r: Rec): number | undefined {
   if (def.dic === undefined || typeof def.dic === 'number') return def.dic;
@@ -286,8 +294,9 @@ export interface ValidateOptions {
 export function validate<F extends string = string>(record: Rec, table: RecordTable | RuleTable<F>, opts: ValidateOptions = {}): Errors<F> {
   const errors: Errors<F> = {};
   if (isRecordTable(table)) {
+    const judged = (def: FieldDef) => (opts.group === undefined ? applies(table, def, record) : appliesInGroup(def, record));
     for (const def of fieldsOfGroup(table, opts.group)) {
-      if (!def.rules?.length || !applies(table, def, record)) continue;
+      if (!def.rules?.length || !judged(def)) continue;
       const message = checkValue(record[def.name], def.rules, { kind: def.kind, record, required: opts.flags?.[def.name] });
       if (message !== null) errors[def.name as F] = message;
     }

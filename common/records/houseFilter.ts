@@ -9,9 +9,10 @@ export interface HouseFilterField {
   /**
    * How the server matches it: `code` the record's single code, `inList` a code within the record's
    * code list, `text` part of the owner's name, `locks` any of the lock states (comma text);
-   * `inspected` whether the house has inspections (1) or none (2), `state` an inspection's state field.
+   * `inspected` whether the house has inspections (1) or none (2), `state` an inspection's state
+   * field, `inspector` part of the inspector's name.
    */
-  match: 'code' | 'inList' | 'text' | 'locks' | 'inspected' | 'state';
+  match: 'code' | 'inList' | 'text' | 'locks' | 'inspected' | 'state' | 'inspector';
   /** The drawer's option list: a dictionary or a fixed list; a field without either has none. */
   dic?: number;
   fixed?: FixedListKey;
@@ -48,9 +49,9 @@ export function emptyFilter(fields: readonly HouseFilterField[] = HOUSE_FILTER):
 export const emptyHouseFilter = (): { FLock: number[] } & Record<Exclude<HouseFilterName, 'FLock'>, number | string> =>
   emptyFilter() as never;
 
-/** The house filter with a list's own fields: posted right after the owner's name, drawn last in the drawer. */
-export function houseFilterWith(extra: readonly HouseFilterField[]): readonly HouseFilterField[] {
-  const at = HOUSE_FILTER.findIndex((f) => f.name === 'FName') + 1;
+/** The house filter with a list's own fields: posted right after the owner's name (or right before it), drawn last in the drawer. */
+export function houseFilterWith(extra: readonly HouseFilterField[], where: 'afterName' | 'beforeName' = 'afterName'): readonly HouseFilterField[] {
+  const at = HOUSE_FILTER.findIndex((f) => f.name === 'FName') + (where === 'afterName' ? 1 : 0);
   const last = Math.max(...HOUSE_FILTER.map((f) => ('drawer' in f ? f.drawer : -1)));
   const own = extra.map((f, i) => ({ ...f, drawer: last + 1 + i }));
   return [...HOUSE_FILTER.slice(0, at), ...own, ...HOUSE_FILTER.slice(at)];

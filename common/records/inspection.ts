@@ -209,9 +209,17 @@ export function rowStateLines(r: Rec, history = false): RowLine[] {
 /** The inspection house list's filter: inspected before (1) or never (2). */
 export const INSPECTED_FILTER: HouseFilterField = { name: 'hasXCDC', label: '是否督查过', match: 'inspected', fixed: 'yesOrNot' };
 
-/** The three state filters of the inspection lists, matched against the inspection record. */
-export const STATE_FILTERS: readonly HouseFilterField[] = [
-  { name: 'FHasProblem', label: '是否发现问题', match: 'state', fixed: 'yesOrNot' },
-  { name: 'FZZOver', label: '是否整改完成', match: 'state', fixed: 'yesOrNot' },
-  { name: 'FRegState', label: '是否复核通过', match: 'state', fixed: 'yesOrNot' },
-];
+const stateFilter = (name: StateField, label: string): HouseFilterField => ({ name, label, match: 'state', fixed: 'yesOrNot' });
+const PROBLEM_FILTER = stateFilter('FHasProblem', '是否发现问题');
+const REPLY_FILTERS = [stateFilter('FZZOver', '是否整改完成'), stateFilter('FRegState', '是否复核通过')];
+const INSPECTOR_FILTER: HouseFilterField = { name: 'FDCR', label: '督查人', match: 'inspector', placeholder: '请输入督查人', maxLength: 30 };
+
+/** The three state filters of my inspections, matched against the inspection record. */
+export const STATE_FILTERS: readonly HouseFilterField[] = [PROBLEM_FILTER, ...REPLY_FILTERS];
+
+/** The rectification ledger's own filters, posted before the owner's name. */
+export const RECTIFICATION_FILTERS: readonly HouseFilterField[] = [INSPECTOR_FILTER, ...REPLY_FILTERS];
+/** The review list's: the ledger's without the inspector. */
+export const REVIEW_FILTERS: readonly HouseFilterField[] = REPLY_FILTERS;
+/** The inspection ledger's: the rectification ledger's with the problem flag first. */
+export const LEDGER_FILTERS: readonly HouseFilterField[] = [PROBLEM_FILTER, ...RECTIFICATION_FILTERS];

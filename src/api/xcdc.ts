@@ -42,3 +42,19 @@ export const mylist: ListEndpoint<InspectionRow> = endpoint({ url: 'kestavon/xcd
 export const ledger: ListEndpoint<InspectionRow> = endpoint({ url: 'kestavon/xcdc/mylist.aspx?all=1', method: 'post', showLoading: true });
 /** Houses with their number of inspections; `hasXCDC` 1 inspected before, 2 never. */
 export const houses: ListEndpoint<InspectedHouseRow> = endpoint({ url: 'kestavon/xcdc/list.aspx', method: 'post', showLoading: true });
+
+// --- the rectification reply and the review ---
+
+const REPLY = 'kestavon/xcdchf/edit.aspx';
+const REVIEW = 'kestavon/xcdcapp/edit.aspx';
+
+export const replyInfo = endpoint<{ FID: string }, InspectionAnswer>({ url: `${REPLY}?t=getinfo`, method: 'get', showLoading: true });
+export const saveReply = endpoint<Rec, { FID?: number | string }>({ url: `${REPLY}?t=saveinfo`, method: 'post', showLoading: true });
+/** The record for the review form and for the inspection record display. */
+export const reviewInfo = endpoint<{ FID: string }, InspectionAnswer>({ url: `${REVIEW}?t=getinfo`, method: 'get', showLoading: true });
+export const saveReview = endpoint<Rec, { FID?: number | string }>({ url: `${REVIEW}?t=saveinfo`, method: 'post', showLoading: true });
+
+/** The inspections whose problems the user's office answers. */
+export const rectificationList: ListEndpoint<InspectionRow> = endpoint({ url: 'kestavon/xcdchf/list.aspx', method: 'post', showLoading: true });
+/** The replies the user reviews. */
+export const reviewList: ListEndpoint<InspectionRow> = endpoint({ url: 'kestavon/xcdcapp/list.aspx', method: 'post', showLoading: true });

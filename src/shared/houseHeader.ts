@@ -1,5 +1,7 @@
 // The house summary above inspection screens, read from a house record of the display endpoint.
 import type { Rec } from '../../common/kit';
+import { dispinfo } from '../api/fwcj';
+import type { Platform } from '../platform/platform';
 import { displayText as t } from './format';
 
 export const HOUSE_DISPLAY_ROUTE = '/pages/fwcjquery/disp';
@@ -29,3 +31,14 @@ export function houseHeaderLines(h: Rec): HeaderLine[] {
 
 /** The house record display of a house. */
 export const houseDisplayUrl = (FID: unknown) => `${HOUSE_DISPLAY_ROUTE}?FID=${encodeURIComponent(t(FID))}`;
+
+/** Reads the house for the header (the display's record) and hands it over when it comes. */
+export function loadHouse(p: Platform, FID: string, done: (house: Rec) => void): void {
+  dispinfo(p, {
+    data: { FID },
+    success(res) {
+      const house = res.result?.baseinfo?.[0];
+      if (house && typeof house === 'object') done(house);
+    },
+  });
+}

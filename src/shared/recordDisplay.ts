@@ -87,6 +87,13 @@ export function displayItems(table: RecordTable, fields: readonly FieldDef[], r:
   return fields.map((f) => displayItem(table, f, r, extras)).filter((i): i is DispItem => i !== null);
 }
 
+/** A section's fields in the order the display reads them. */
+export function readOrder<F extends FieldDef>(sec: SectionDef, fields: readonly F[]): F[] {
+  const order = sec.readOrder;
+  if (!order) return [...fields];
+  return [...fields].sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name));
+}
+
 /** A section's element id and title, where the table's sections carry them. */
 const sectionText = (s: SectionDef) => s as SectionDef & { id?: string; title?: string };
 
@@ -99,6 +106,6 @@ export function displaySections<S extends SectionDef>(table: RecordTable<FieldDe
       id: sectionText(def).id ?? `section${def.no}`,
       title: sectionText(def).title ?? '',
       def,
-      items: displayItems(table, table.fields.filter((f) => f.section === def.no), r, extras),
+      items: displayItems(table, readOrder(def, table.fields.filter((f) => f.section === def.no)), r, extras),
     }));
 }

@@ -10,7 +10,7 @@ import { createDic, dicbind, type DicItem } from './dict';
 import { REFRESH_EVENT, REFRESH_PAYLOAD } from './pagedList';
 import { scrollToId } from './scroll';
 import {
-  applies, codeOf, disabledPositions, fieldsOfGroup, firstError, fromWire, hasAnswer, isValid, optionsKey, changeRuleOf, runAllChanges,
+  applies, appliesInGroup, codeOf, disabledPositions, fieldsOfGroup, firstError, fromWire, hasAnswer, isValid, optionsKey, changeRuleOf, runAllChanges,
   runChange, startFlags, toWire, validate, type Errors, type FieldDef, type Rec, type RecordTable, type SectionDef,
 } from '../../common/kit';
 
@@ -137,7 +137,7 @@ export function createRecordForm<F extends FieldDef, A extends RecordAnswer, S e
     const key = optionsKey(def, state.baseinfo);
     return (key && state.dic[key]) || [];
   };
-  const shown = (def: F) => applies(table, def, state.baseinfo);
+  const shown = (def: F) => (group === undefined ? applies(table, def, state.baseinfo) : appliesInGroup(def, state.baseinfo));
 
   /** The table's sections present for the record, each with its fields of the group that have a control. */
   const sections = computed<FormSection<F, SD>[]>(() =>
@@ -274,13 +274,13 @@ export function createRecordForm<F extends FieldDef, A extends RecordAnswer, S e
     p.prompt.toast({ title: transferFailureText(failure), icon: 'none', duration: 3000 });
   }
 
-  /** Judges the group; a failure shows the messages, scrolls to the first and says so. */
-  function judge(): boolean {
+  /** Judges the group; a failure shows the messages, scrolls to the first and (unless quiet) says so. */
+  function judge(quiet = false): boolean {
     const errors = validate<string>(state.baseinfo, table, { flags: state.rules, group });
     state.errors = errors;
     if (isValid(errors)) return true;
     scrollTo(firstError(errors)!);
-    p.prompt.toast({ title: FORM_TEXTS.invalid, icon: 'none' });
+    if (!quiet) p.prompt.toast({ title: FORM_TEXTS.invalid, icon: 'none' });
     return false;
   }
 

@@ -1,11 +1,10 @@
 // A house's inspection history: the house header and every inspection of the house, unpaged; from
 // here an inspection is added or opened, and the form's changes reload the rows and go on up.
 import { reactive } from 'vue';
-import { dispinfo } from '../../api/fwcj';
 import { displist, type InspectionRow } from '../../api/xcdc';
 import { sessionGuard } from '../../app/session';
 import type { Query, ScreenContext } from '../../platform/platform';
-import { houseDisplayUrl } from '../../shared/houseHeader';
+import { houseDisplayUrl, loadHouse } from '../../shared/houseHeader';
 import { REFRESH_EVENT, REFRESH_PAYLOAD, refreshListener } from '../../shared/pagedList';
 import { givenId } from '../../shared/query';
 import type { Rec } from '../../../common/kit';
@@ -22,15 +21,7 @@ export function createInspectionHistory(ctx: ScreenContext) {
     mustRefresh: false,
   });
 
-  function showInfo(): void {
-    dispinfo(p, {
-      data: { FID: state.FID },
-      success(res) {
-        const house = res.result?.baseinfo?.[0];
-        if (house && typeof house === 'object') state.baseinfo = house;
-      },
-    });
-  }
+  const showInfo = () => loadHouse(p, state.FID, (h) => (state.baseinfo = h));
 
   function showdata(): void {
     displist(p, {
