@@ -8,7 +8,7 @@ import { PASSWORD_RULES } from '../../common/records/account';
 let common: Set<string> | null = null;
 function commonPasswords(): Set<string> {
   if (!common) {
-    const ours = readFileSync(new URL('./data/common-passwords.txt', import.meta.url), 'utf8')
+    const ours = readFileSync(new URL('../data/common-passwords.txt', import.meta.url), 'utf8')
       .split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('#'));
     common = new Set([...dictionary['passwords-common'], ...ours].map((p) => p.toLowerCase()));
   }
