@@ -1,6 +1,6 @@
 // The region scope rules: the region ids a user is bound at, and whether a chain of region ids lies
-// within them. The repositories apply them in their SQL (houses, statistics, regions); the layers
-// above read a user only as this module describes one.
+// within them. The repositories apply them in their SQL (houses, statistics, regions); below the
+// endpoint helper a user is read only as this module describes one.
 import { REGION_LEVELS as LEVELS } from '../../common/records/regions';
 
 /** The user table's region column of each level. */
