@@ -5,8 +5,8 @@
 // dictionary or fixed list, exclusive options chosen together, then the table's rules. A fault
 // names its field so that the form can scroll to it.
 import {
-  applies, charCount, clearedTo, dayOf, dicOf, disabledPositions, fieldsOfGroup, hasAnswer, numberOf, runChange, validate,
-  type FieldDef, type Rec, type RecordTable,
+  applies, appliesInGroup, charCount, clearedTo, dayOf, dicOf, disabledPositions, fieldsOfGroup, hasAnswer, numberOf, runChange,
+  validate, type FieldDef, type Rec, type RecordTable,
 } from '../../common/kit';
 import { FIXED_LISTS, type FixedListKey } from '../../common/records/fixedLists';
 import type { DB } from '../core/db';
@@ -112,6 +112,8 @@ export function readSave(db: DB, table: RecordTable, fields: Fields, rules: Save
   const defs = fieldsOfGroup(table, rules.group).filter((def) => !own.has(def.name));
   const names = new Set(defs.map((def) => def.name));
   const label = (def: FieldDef) => labelOf(def, rules.labels);
+  // as the kit judges a group: its form always shows its block, whatever shows the block elsewhere
+  const applying = (def: FieldDef) => (rules.group === undefined ? applies(table, def, record) : appliesInGroup(def, record));
 
   const record: Rec = {};
   const readFaults = new Map<string, string>();
@@ -125,7 +127,7 @@ export function readSave(db: DB, table: RecordTable, fields: Fields, rules: Save
   for (const rule of table.changes ?? []) if (names.has(rule.field)) runChange(rule, record, {}, table);
   // in table order, so that a field's own condition reads its parents as already emptied
   for (const def of defs) {
-    if (inForm(def) && !applies(table, def, record)) record[def.name] = clearedTo(def);
+    if (inForm(def) && !applying(def)) record[def.name] = clearedTo(def);
   }
   // a change rule may reach beyond the group; what is stored is the group alone
   for (const name of Object.keys(record)) if (!names.has(name)) delete record[name];
@@ -137,7 +139,7 @@ export function readSave(db: DB, table: RecordTable, fields: Fields, rules: Save
 
   const faults: Fault[] = [];
   for (const def of defs) {
-    if (inForm(def) && !applies(table, def, record)) continue;
+    if (inForm(def) && !applying(def)) continue;
     const message = readFaults.get(def.name) ?? checked.get(def.name) ?? (inForm(def) ? optionFault(def, record, dics, label(def)) : null) ?? judged[def.name];
     if (message) faults.push({ field: def.name, message });
   }

@@ -2,7 +2,7 @@
 // house save, its first user, is pinned by the house endpoint's tests.
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  asked, carried, change, clearing, date, inGroup, inSection, is, need, num, single, text, type RecordTable,
+  asked, carried, change, clearing, date, hasAnswer, inGroup, inSection, is, need, num, single, text, type RecordTable,
 } from '../../common/kit';
 import { openDb } from '../../server/core/db';
 import { readSave, type SaveRules } from '../../server/records/save';
@@ -22,6 +22,8 @@ const TABLE: RecordTable = {
     ])),
     ...inSection(null, [carried('FID', 'id'), carried('FLock', 'code')]),
   ],
+  // elsewhere the reply's block shows once it is answered; its own form always shows it
+  sections: [{ no: 1 }, { no: 2, present: (r) => hasAnswer(r.FOk, 'code') }],
   changes: [
     // a rule of the visit reaches into the reply: the save of the visit must not store it
     change('FKind', ['FOther'], { clears: [...clearing(is('FKind', 1), null, 'FCount', 'FNote')] }),
@@ -47,6 +49,10 @@ describe('readSave', () => {
     // FKind 1: the rule clears FCount (which still applies) and FOther no longer applies
     expect(save('visit', { ...ALL, FKind: '1' }).record).toEqual({ FKind: 1, FOther: '', FCount: null, FDay: '2025-03-04' });
     expect(save('reply', { ...ALL, FOk: '1' }).record).toEqual({ FOk: 1, FNote: null });
+  });
+
+  it('judges a group by the conditions of its fields, whatever shows its block elsewhere', () => {
+    expect(save('reply', { ...ALL, FOk: '' })).toEqual({ record: { FOk: null, FNote: null }, faults: [{ field: 'FOk', message: '请选择是否完成' }] });
   });
 
   it.each<[string, Record<string, string>, [string, string][]]>([
