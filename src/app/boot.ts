@@ -45,7 +45,7 @@ export async function boot(el: string | Element, launch: Launch): Promise<WebPla
     (route) => {
       if (!route || route === LOGIN_ROUTE) return;
       stop();
-      prefetchViews();
+      prefetchViews(p.views.resolve);
     },
   );
   if (import.meta.env.PROD) {

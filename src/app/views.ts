@@ -24,16 +24,17 @@ export async function resolveView(route: string): Promise<Component | null> {
  * Fetches every other screen's code while the browser is idle, one screen at a time, so that a tile
  * opens without waiting for the network. A screen whose code cannot come now loads when opened.
  */
-export function prefetchViews(win: Window = window): void {
+export function prefetchViews(resolve: (route: string) => Promise<unknown> = resolveView, win: Window = window): void {
   const idle = (next: () => void) => {
     if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(next, { timeout: 2000 });
     else win.setTimeout(next, 50);
   };
-  const queue = Object.values(views);
+  // through the platform's resolve, which keeps each view for the opens to come
+  const queue = Object.keys(views).map((path) => path.replace(/^\.\.(\/pages\/[^/]+\/[^/]+)\.vue$/, '$1'));
   const step = () => {
-    const load = queue.shift();
-    if (!load) return;
-    load().then(() => idle(step), () => idle(step));
+    const route = queue.shift();
+    if (!route) return;
+    resolve(route).then(() => idle(step), () => idle(step));
   };
   idle(step);
 }

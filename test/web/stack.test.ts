@@ -117,6 +117,22 @@ describe('opening and closing screens', () => {
     expect(location.pathname).toBe('/pages/index/index');
   });
 
+  it('opens a screen again without asking for its code again', async () => {
+    const asked: string[] = [];
+    await launch('/pages/index/index', (route) => {
+      asked.push(route);
+      return resolveView(route);
+    });
+    p.nav.open('/pages/fwcj/list');
+    await settle();
+    p.nav.back();
+    await settle();
+    p.nav.open('/pages/fwcj/list');
+    await settle();
+    expect(log.slice(-2)).toEqual(['fwcj/list:load', 'fwcj/list:show']);
+    expect(asked).toEqual(['/pages/index/index', '/pages/fwcj/list']);
+  });
+
   it('keeps the lower screen mounted with its state while another is on top', async () => {
     await launch('/pages/index/index');
     await pageOf('/pages/index/index').find('.inc').trigger('click');

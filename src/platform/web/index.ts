@@ -16,6 +16,8 @@ export interface PageViews {
   header: Component;
   /** The view of a route; null where the app has none yet. */
   resolve(route: string): Promise<Component | null>;
+  /** The view of a route whose code has already come (null: none), undefined before then. */
+  loaded(route: string): Component | null | undefined;
   /** Shown for a route without a view. */
   placeholder: Component;
 }
@@ -36,6 +38,7 @@ export interface WebPlatformOptions {
   /** The app's screen table: the row of a route, or undefined for a route the app lacks. */
   findScreen(route: string): ScreenDef | undefined;
   header: PageViews['header'];
+  /** The view of a route, fetched when first asked for; the platform keeps what it answers. */
   resolveView: PageViews['resolve'];
   placeholder: PageViews['placeholder'];
   win?: Window;
@@ -44,6 +47,22 @@ export interface WebPlatformOptions {
   store?: StoreOptions;
   /** The server's base URL, for the call service's socket beside it. */
   serverUrl?: () => string;
+}
+
+/**
+ * Keeps each view once its code has come, so that a page opened again (or after the idle prefetch)
+ * renders its view in the same turn as the open instead of a task and a frame later.
+ */
+function keptViews(resolve: PageViews['resolve']): Pick<PageViews, 'resolve' | 'loaded'> {
+  const kept = new Map<string, Component | null>();
+  return {
+    resolve: (route) =>
+      resolve(route).then((view) => {
+        kept.set(route, view ? markRaw(view) : null);
+        return view;
+      }),
+    loaded: (route) => kept.get(route),
+  };
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
@@ -60,7 +79,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   });
   const platform: WebPlatform = {
     nav,
-    views: markRaw({ header: options.header, resolve: options.resolveView, placeholder: options.placeholder }),
+    views: markRaw({ header: options.header, placeholder: options.placeholder, ...keptViews(options.resolveView) }),
     prompt: createPrompts(overlays, win.document),
     ...createWebBase({ app, win, fetch: options.fetch, store: options.store, previewImage: createImagePreviewer(overlays) }),
     events: createEvents(),
