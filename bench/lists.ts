@@ -3,8 +3,8 @@
 // open after login) and warm (opened again), then pages 1 to 50 appended by scrolling to the end,
 // each timed from the scroll to the frame that shows its rows. The built client in dist/ is used.
 // Run: npx vite build && npx tsx bench/lists.ts [houses]
-import Database from 'better-sqlite3';
-import { launchBrowser, logIn, startServer, type TestServer } from '../e2e/launch';
+import { launchBrowser, logIn, startServer } from '../e2e/launch';
+import { fillHouses } from './houseFill';
 import { benchPhone, fmt, median } from './phone';
 
 const HOUSES = Number(process.argv[2] ?? 100_000);
@@ -12,21 +12,6 @@ const PAGES = 50;
 const WARM_RUNS = 5;
 const LIST = '/pages/fwcjquery/list';
 const TILE = '房屋信息查询';
-
-/** Copies the seeded houses until the province holds `total`, as one import would. */
-function fill(server: TestServer, total: number): void {
-  const db = new Database(server.dbFile);
-  try {
-    const columns = (db.prepare('PRAGMA table_info(house)').all() as { name: string }[]).map((c) => c.name).filter((n) => n !== 'id' && n !== 'FName');
-    const sources = (db.prepare('SELECT id FROM house ORDER BY id').all() as { id: number }[]).map((r) => r.id);
-    const copy = db.prepare(`INSERT INTO house (FName, ${columns.join(', ')}) SELECT ?, ${columns.join(', ')} FROM house WHERE id = ?`);
-    db.transaction(() => {
-      for (let i = sources.length; i < total; i++) copy.run(`基准户${i}`, sources[i % sources.length]);
-    })();
-  } finally {
-    db.close();
-  }
-}
 
 // in the page: runs `act`, then resolves with the time to the first frame in which `done` holds
 const TIMED = `window.__timed = (act, done) => new Promise((resolve) => {
@@ -45,7 +30,7 @@ const TIMED = `window.__timed = (act, done) => new Promise((resolve) => {
 const server = await startServer();
 const browser = await launchBrowser();
 try {
-  fill(server, HOUSES);
+  fillHouses(server.dbFile, HOUSES);
   const { page } = await benchPhone(browser, { serviceWorker: false });
   await page.addInitScript(TIMED);
   await logIn(page, server, 'sheng');

@@ -12,8 +12,16 @@ export interface BenchPhone {
   cdp: CDPSession;
 }
 
-export async function benchPhone(browser: Browser, { network = false, serviceWorker = true } = {}): Promise<BenchPhone> {
+export interface BenchPhoneOptions {
+  network?: boolean;
+  serviceWorker?: boolean;
+  /** The cookies and local storage to start with (another phone's login). */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
+}
+
+export async function benchPhone(browser: Browser, { network = false, serviceWorker = true, storageState }: BenchPhoneOptions = {}): Promise<BenchPhone> {
   const context = await browser.newContext({
+    storageState,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,

@@ -1,4 +1,4 @@
-// The bare page, built with the app's tooling for its bytes (Vant by auto-import, the icon subset,
+// The bare pages (the login's; the open benchmark builds opens.html with it too), built with the app's tooling for its bytes (Vant by auto-import, the icon subset,
 // the brotli and gzip copies the server sends) but none of its code.
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
