@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Toasts, the loading prompt and the confirm dialog on Vant's single toast and dialog.
+// Toasts, the loading prompt and the confirm dialog on Vant's toast (a message and the loading prompt apart) and dialog.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
@@ -51,6 +51,21 @@ describe('toast and loading prompt', () => {
     // read out as a message, not offered as an unnamed dialog
     const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')!;
     expect([toast.getAttribute('role'), toast.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+  });
+
+  it('a message shown just before a loading prompt stays while it shows and after it goes', async () => {
+    const prompts = createPrompts(new Overlays());
+    prompts.toast({ title: '删除成功', duration: 3000 });
+    // the screen below reloads as it comes back
+    prompts.showLoading({ title: '加载中...', mask: true });
+    await settle();
+    const shown = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent!.trim());
+    expect(shown().sort()).toEqual(['删除成功', '加载中...']);
+    // below the message, not over it
+    expect(document.querySelector('.van-toast--loading')!.classList.contains('van-toast--bottom')).toBe(true);
+    prompts.hideLoading();
+    await settle();
+    expect(shown()).toEqual(['删除成功']);
   });
 
   it('hideLoading closes the loading prompt, a new loading prompt replaces the old one', async () => {

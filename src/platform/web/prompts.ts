@@ -63,37 +63,46 @@ function createToastQueue(): (run: (t: VantToast) => void) => void {
 export function createPrompts(overlays: Overlays, doc: Document = document): Prompts {
   const mask = createMask(doc);
   const vant = createToastQueue();
-  // Toasts and the loading prompt share Vant's one toast: whichever came last owns it, so that
-  // hiding the loading prompt never closes a toast that replaced it (an error shown before hideLoading).
-  let owner: 'toast' | 'loading' | null = null;
+  // A message and the loading prompt are two toasts: a new message replaces the shown message, a new
+  // loading prompt the shown one, and neither closes the other. While a message is up, a loading
+  // prompt shows below it rather than over it.
+  let message: { close(): void } | null = null;
+  let messageUntil = 0;
+  let loading: { close(): void } | null = null;
   let dialog: (Overlay & { finish(confirm: boolean): void }) | null = null;
 
   return {
     toast({ title, icon = 'success', duration = TOAST_DURATION }) {
+      // a message is read, not waited on: it never keeps touches off the screen
       mask.hide();
       const options = { message: title, duration, forbidClick: false };
-      owner = 'toast';
+      messageUntil = Date.now() + duration;
       vant((t) => {
-        if (icon === 'none') t.showToast(options);
-        else if (icon === 'error') t.showFailToast(options);
-        else t.showSuccessToast(options);
+        message?.close();
+        if (icon === 'none') message = t.showToast(options);
+        else if (icon === 'error') message = t.showFailToast(options);
+        else message = t.showSuccessToast(options);
         void nextTick(announceToasts);
       });
     },
     showLoading({ title, mask: withMask }) {
       if (withMask) mask.show();
       else mask.hide();
-      owner = 'loading';
+      const below = Date.now() < messageUntil;
       vant((t) => {
-        t.showLoadingToast({ message: title, forbidClick: false, duration: 0, loadingType: 'spinner' });
+        loading?.close();
+        loading = t.showLoadingToast({
+          message: title, forbidClick: false, duration: 0, loadingType: 'spinner', position: below ? 'bottom' : 'middle',
+        });
         void nextTick(announceToasts);
       });
     },
     hideLoading() {
-      if (owner !== 'loading') return;
-      owner = null;
       mask.hide();
-      vant((t) => t.closeToast());
+      vant(() => {
+        loading?.close();
+        loading = null;
+      });
     },
     confirm(options: ConfirmOptions, done?: (r: ConfirmResult) => void) {
       // Vant has one dialog: a new one answers the shown one with cancel
