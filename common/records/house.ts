@@ -2,9 +2,9 @@
 // dictionary, validation rules, label and control) that the collection form, the display, the
 // server's columns, display texts, seed and save all read.
 import {
-  MOBILE_RULE, above0, and, answered, asked, carried, change, changeRuleOf, clearing, codeOf, date, dicKey, fieldOf, hasAnswer, holds,
-  inSection, is, isOneOf, multiple, need, newRecord, num, parseCodeList, runAllChanges, serializeCodeList, single, text,
-  type ChangeRule, type Condition, type FieldDef, type Rec, type RecordTable, type RequiredFlags, type RequiredRule, type Row,
+  MOBILE_RULE, above0, and, answered, asked, carried, change, clearing, codeOf, date, dicKey, fieldOf, hasAnswer, holds,
+  inSection, is, isOneOf, multiple, need, num, parseCodeList, serializeCodeList, single, text,
+  type ChangeRule, type Condition, type FieldDef, type Rec, type RecordTable, type RequiredRule, type Row,
   type SectionDef,
 } from '../kit';
 import type { PhotoType } from './photos';
@@ -281,15 +281,7 @@ export function housePresets(user: Rec = {}): Rec {
   return r;
 }
 
-/** A new house record for the user. */
-export const newHouseRecord = (user: Rec = {}): HouseRecord => newRecord(HOUSE, housePresets(user));
-
 export { dicKey };
-
-// Names the server's save path used before the table carried its change rules.
-export const HOUSE_CHANGE_RULES = CHANGES;
-export const houseChangeRule = (field: string) => changeRuleOf(HOUSE, field);
-export const runAllHouseChanges = (r: Rec, flags: RequiredFlags): void => runAllChanges(HOUSE, r, flags);
 
 // --- photos ---
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applies, dictionaryIds, disabledPositions, firstError, fromWire, optionsKey, parseCodeList, runChange, serializeCodeList, startFlags, toWire, validate,
+  applies, changeRuleOf, dictionaryIds, disabledPositions, firstError, fromWire, newRecord, optionsKey, parseCodeList, runAllChanges,
+  runChange, serializeCodeList, startFlags, toWire, validate,
 } from '../../common/kit';
-import {
-  HOUSE, HOUSE_CHANGE_RULES, PHOTO_TYPES, fieldsOfSection, houseChangeRule, houseField, lockText, newHouseRecord, presentSections,
-  runAllHouseChanges,
-} from '../../common/records/house';
+import { HOUSE, fieldsOfSection, housePresets, houseField, lockText, presentSections } from '../../common/records/house';
+import { PHOTO_TYPES } from '../../common/records/photos';
+
+const newHouseRecord = (user: Record<string, unknown> = {}) => newRecord(HOUSE, housePresets(user));
 import { FORM_DICTIONARIES } from '../../src/shared/dict';
 
 describe('code lists', () => {
@@ -190,7 +191,7 @@ describe('change rules', () => {
   });
 
   it('are named after their fields in the order they run after a load', () => {
-    expect(HOUSE_CHANGE_RULES.map((c) => c.field)).toEqual([
+    expect(HOUSE.changes.map((c) => c.field)).toEqual([
       'FBuild_YT', 'FBuild_GN', 'FLand_type2', 'FBuild_QY', 'FBuild_year_Type', 'FShigongG', 'FJiegou_type', 'FIsGKJ', 'FGKJ',
       'FIsZX', 'FManage_Permit', 'FIsBuildOrSP_WF', 'FBuildIsWF', 'FSPIsWF', 'FIsDZZH', 'FDZZHType', 'FAQYHCP', 'FLSGLCS',
       'FIsAQJD', 'FIsGLCS', 'FGLCS', 'FIsGCCS', 'FGCCS', 'FIsWFCC', 'FWFCC',
@@ -223,7 +224,7 @@ describe('change rules', () => {
   ])('%s on %j leaves %j with flags %j', (field, before, after, flagsAfter) => {
     const r = { ...before };
     const flags = startFlags(HOUSE);
-    runChange(houseChangeRule(field)!, r, flags, HOUSE);
+    runChange(changeRuleOf(HOUSE, field)!, r, flags, HOUSE);
     expect(r).toEqual({ ...before, ...after });
     expect(flags).toMatchObject(flagsAfter);
   });
@@ -231,7 +232,7 @@ describe('change rules', () => {
   it('a loaded record without an extension opens with its extension content cleared', () => {
     const r = fromWire({ FIsGKJ: 2, FGKJ: '1,99', FGKJ_Other: 'x' }, HOUSE);
     const flags = startFlags(HOUSE);
-    runAllHouseChanges(r, flags);
+    runAllChanges(HOUSE, r, flags);
     expect(r).toMatchObject({ FGKJ: null, FGKJ_Other: null });
     expect(flags).toMatchObject({ FGKJ: false, FGKJNum: false, FZXIsZTJG: false, FAQDJ: false });
   });

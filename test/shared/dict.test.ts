@@ -6,7 +6,10 @@ import {
   createDic, createRegionCascade, dicbind, presetSearchRegion,
   type RegionMode,
 } from '../../src/shared/dict';
-import { newHouseRecord } from '../../common/records/house';
+import { newRecord } from '../../common/kit';
+import { HOUSE, housePresets } from '../../common/records/house';
+
+const newHouseRecord = (user: Record<string, unknown>) => newRecord(HOUSE, housePresets(user));
 import { getDeptSubItems, getmultiplesubitems } from '../../src/api/public';
 import { installFake } from '../fake';
 

@@ -10,9 +10,9 @@ import { FORM_DICTIONARIES, REGION_LEVELS, createRegionCascade, type LockFlags }
 import { REFRESH_EVENT } from '../../shared/pagedList';
 import { givenId } from '../../shared/query';
 import { FORM_TEXTS, LOAD_DELAY, createRecordForm } from '../../shared/recordForm';
-import { codeOf, hasAnswer } from '../../../common/kit';
+import { codeOf, hasAnswer, newRecord } from '../../../common/kit';
 import {
-  HOUSE, STAGE_CARD_ID, lockText, newHouseRecord, stageOf, UNLOCKED_TEXT, type DataLock, type HouseRecord,
+  HOUSE, STAGE_CARD_ID, housePresets, lockText, stageOf, UNLOCKED_TEXT, type DataLock, type HouseRecord,
 } from '../../../common/records/house';
 import {
   canDeletePhoto, missingForReport, photosOfType, previewUrls, thumbUrl, PHOTO_TYPES, type PhotoRecord, type PhotoType,
@@ -72,7 +72,7 @@ export function createHouseEdit(ctx: ScreenContext) {
       endpoints: { getinfo: api.getinfo, saveinfo: api.saveinfo },
       dictionaries: FORM_DICTIONARIES,
       loadFailed: TEXTS.loadFailed,
-      newRecord: (s): HouseRecord => newHouseRecord(s?.user),
+      newRecord: (s): HouseRecord => newRecord(HOUSE, housePresets(s?.user)),
       locked: (): boolean => locked.value,
       onAnswer(result, s): void {
         s.dataLock = result.dataLock && typeof result.dataLock === 'object' ? result.dataLock : {};
