@@ -17,6 +17,8 @@ beforeAll(() => import('../../src/platform/web/toast'));
 afterEach(() => {
   closeToast(true);
   closeDialog();
+  // the loading prompt is the prompts' own element, one per prompts
+  for (const el of document.querySelectorAll('.van-toast--loading, .orv-mask')) el.remove();
 });
 
 /** Lets Vant's transitions and the dialog's first load finish. */
@@ -32,9 +34,13 @@ async function until(cond: () => boolean) {
   expect(cond()).toBe(true);
 }
 
+/** The toasts on screen; one fading out is on its way out. */
+const shownToasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none' && !t.classList.contains('van-fade-leave-active'));
+
 /** The toast on screen: its text, or null when hidden. */
 function shownToast(): string | null {
-  const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none');
+  const el = shownToasts()[0];
   return el ? el.textContent!.trim() : null;
 }
 
@@ -49,7 +55,7 @@ describe('toast and loading prompt', () => {
     await settle();
     expect(shownToast()).toBe('登录过期，请重新登录');
     // read out as a message, not offered as an unnamed dialog
-    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')!;
+    const toast = shownToasts()[0];
     expect([toast.getAttribute('role'), toast.getAttribute('aria-live')]).toEqual(['status', 'polite']);
   });
 
@@ -59,7 +65,7 @@ describe('toast and loading prompt', () => {
     // the screen below reloads as it comes back
     prompts.showLoading({ title: '加载中...', mask: true });
     await settle();
-    const shown = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent!.trim());
+    const shown = () => shownToasts().map((t) => t.textContent!.trim());
     expect(shown().sort()).toEqual(['删除成功', '加载中...']);
     // below the message, not over it
     expect(document.querySelector('.van-toast--loading')!.classList.contains('van-toast--bottom')).toBe(true);
@@ -77,6 +83,22 @@ describe('toast and loading prompt', () => {
     prompts.hideLoading();
     await settle();
     expect(shownToast()).toBeNull();
+  });
+
+  it('the loading prompt fades out and goes; shown again while it fades, it stays', async () => {
+    const prompts = createPrompts(new Overlays());
+    prompts.showLoading({ title: '加载中...', mask: true });
+    await settle();
+    const el = document.querySelector('.van-toast--loading')!;
+    prompts.hideLoading();
+    expect(el.classList.contains('van-fade-leave-active')).toBe(true);
+    prompts.showLoading({ title: '登录中...', mask: true });
+    // past the end of the fade it would have had
+    await new Promise((r) => setTimeout(r, 500));
+    expect([...document.querySelectorAll('.van-toast--loading')]).toEqual([el]);
+    expect(shownToast()).toBe('登录中...');
+    prompts.hideLoading();
+    await until(() => !el.isConnected);
   });
 
   it('a masked loading prompt covers the screen until it is hidden or a toast replaces it, without touching <body>', async () => {

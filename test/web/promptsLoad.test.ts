@@ -13,7 +13,9 @@ vi.mock('../../src/platform/web/toast', async (load) => {
   return load();
 });
 
-const shown = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent!.trim());
+// a toast fading out is on its way out
+const shown = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none' && !t.classList.contains('van-fade-leave-active')).map((t) => t.textContent!.trim());
 
 it('operations asked before the toast arrives run in their order once it does; the mask is at once', async () => {
   const prompts = createPrompts(new Overlays());

@@ -31,6 +31,63 @@ function createMask(doc: Document) {
 
 type VantToast = typeof import('./toast');
 
+const FADE_MS = 300;
+const ENTER = 'van-fade-enter-active';
+const LEAVE = 'van-fade-leave-active';
+const SPINNER = `<div class="van-loading van-loading--spinner van-toast__loading" aria-live="polite" aria-busy="true"><span class="van-loading__spinner van-loading__spinner--spinner">${Array.from(
+  { length: 12 },
+  (_, i) => `<i class="van-loading__line van-loading__line--${i + 1}"></i>`,
+).join('')}</span></div>`;
+
+/**
+ * The loading prompt: Vant's loading toast as one element of its markup and classes, made once and
+ * moved in and out of the page, faded by Vant's own fade classes alone. Vant's call mounts a Vue app
+ * for each prompt (a message and the prompt may both show) and fades it through Vue's transition,
+ * whose forced layouts fell on the moment a screen's answer is drawn.
+ */
+function createLoadingToast(doc: Document) {
+  let el: HTMLElement | null = null;
+  let text: HTMLElement | null = null;
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined;
+  const leave = () => {
+    clearTimeout(leaveTimer);
+    el?.classList.remove(LEAVE);
+    el?.remove();
+  };
+  const ended = () => {
+    if (el?.classList.contains(LEAVE)) leave();
+    else el?.classList.remove(ENTER);
+  };
+  return {
+    show(title: string, position: 'middle' | 'bottom', zIndex: () => number) {
+      if (!el) {
+        el = doc.createElement('div');
+        el.setAttribute('role', 'status');
+        el.setAttribute('aria-live', 'polite');
+        el.innerHTML = `${SPINNER}<div class="van-toast__text"></div>`;
+        text = el.lastElementChild as HTMLElement;
+        // the spinner's own endless animation ends never; only the fades end here
+        el.addEventListener('animationend', (e) => e.target === el && ended());
+      }
+      text!.textContent = title;
+      const entering = !el.isConnected || el.classList.contains(ENTER);
+      clearTimeout(leaveTimer);
+      el.className = `van-popup van-popup--center van-toast van-toast--${position} van-toast--loading${entering ? ` ${ENTER}` : ''}`;
+      if (el.isConnected) return;
+      // above what Vant has opened so far, as its own toast would be
+      el.style.zIndex = String(zIndex());
+      doc.body.appendChild(el);
+    },
+    hide() {
+      if (!el?.isConnected || el.classList.contains(LEAVE)) return;
+      el.classList.remove(ENTER);
+      el.classList.add(LEAVE);
+      // where no fade runs (reduced motion, a page not drawn), the prompt still goes
+      leaveTimer = setTimeout(leave, FADE_MS + 100);
+    },
+  };
+}
+
 /**
  * Runs each toast operation on Vant's toast, in the order asked: at once when its code is in,
  * otherwise as soon as it arrives. The code is asked for when the prompts are created.
@@ -68,7 +125,7 @@ export function createPrompts(overlays: Overlays, doc: Document = document): Pro
   // prompt shows below it rather than over it.
   let message: { close(): void } | null = null;
   let messageUntil = 0;
-  let loading: { close(): void } | null = null;
+  const loading = createLoadingToast(doc);
   let dialog: (Overlay & { finish(confirm: boolean): void }) | null = null;
 
   return {
@@ -89,20 +146,12 @@ export function createPrompts(overlays: Overlays, doc: Document = document): Pro
       if (withMask) mask.show();
       else mask.hide();
       const below = Date.now() < messageUntil;
-      vant((t) => {
-        loading?.close();
-        loading = t.showLoadingToast({
-          message: title, forbidClick: false, duration: 0, loadingType: 'spinner', position: below ? 'bottom' : 'middle',
-        });
-        void nextTick(announceToasts);
-      });
+      // with Vant's toast, so that its styles are in
+      vant((t) => loading.show(title, below ? 'bottom' : 'middle', t.useGlobalZIndex));
     },
     hideLoading() {
       mask.hide();
-      vant(() => {
-        loading?.close();
-        loading = null;
-      });
+      vant(() => loading.hide());
     },
     confirm(options: ConfirmOptions, done?: (r: ConfirmResult) => void) {
       // Vant has one dialog: a new one answers the shown one with cancel
