@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_COMPLETE, createReplyEdit } from '../../src/pages/xcdchf/edit';
 import { createReviewEdit } from '../../src/pages/xcdcapp/edit';
 import { createInspectionDisp } from '../../src/pages/xcdcquery/disp';
-import { createList as rectificationList } from '../../src/pages/xcdchf/list';
+import { CONTROLS as RECTIFICATION_CONTROLS, createList as rectificationList } from '../../src/pages/xcdchf/list';
 import { createList as reviewList } from '../../src/pages/xcdcapp/list';
-import { createList as ledger } from '../../src/pages/xcdcquery/list';
+import { CONTROLS as LEDGER_CONTROLS, createList as ledger } from '../../src/pages/xcdcquery/list';
+import { INSPECTION_HOUSE_CONTROLS } from '../../src/pages/xcdc/list';
+import { MY_INSPECTION_CONTROLS } from '../../src/pages/xcdc/mylist';
 import { LOAD_DELAY } from '../../src/shared/recordForm';
 import { FIRST_PAGE_DELAY } from '../../src/shared/pagedList';
 import { ok, type FakePlatform } from '../../src/platform/fake';
@@ -172,5 +174,19 @@ describe('rectification, review and inspection ledgers', () => {
       s.onClick(9, 42);
       expect(p.navs().at(-1)!.url).toBe(`${route}?FID=9&FLinkID=42`);
     }
+  });
+});
+
+describe('inspection list drawers', () => {
+  it.each<[string, { kind: string; field: string; title?: string; placeholder?: string }[], string[]]>([
+    ['inspection house list', INSPECTION_HOUSE_CONTROLS, ['hasXCDC:请选择是否督查过']],
+    ['my inspections', MY_INSPECTION_CONTROLS, ['FHasProblem:请选择', 'FZZOver:请选择', 'FRegState:请选择']],
+    ['rectification ledger', RECTIFICATION_CONTROLS, ['FDCR:请输入督查人', 'FZZOver:请选择', 'FRegState:请选择']],
+    ['inspection ledger', LEDGER_CONTROLS, ['FHasProblem:请选择', 'FDCR:请输入督查人', 'FZZOver:请选择', 'FRegState:请选择']],
+  ])('the %s draws the house filters first, its own last', (_n, controls, own) => {
+    const named = controls.map((c) => `${c.field}:${c.kind === 'text' ? c.placeholder : c.title}`);
+    expect(named.slice(0, 2)).toEqual([expect.stringMatching(/^FState:请选择/), 'FName:请输入产权人(使用人)姓名']);
+    expect(named.slice(-own.length)).toEqual(own);
+    expect(named).toHaveLength(10 + own.length);
   });
 });

@@ -20,7 +20,8 @@ export type HouseFilter = ReturnType<typeof houseFilter>;
 export function filterControls(fields: readonly HouseFilterField[], titles: Record<string, string> = {}): FilterControl[] {
   const drawn = fields.filter((f) => f.drawer !== undefined).sort((a, b) => a.drawer! - b.drawer!);
   return drawn.map((f): FilterControl => {
-    if (f.match === 'text') return { kind: 'text', label: f.label, field: f.name, placeholder: f.placeholder ?? '' };
+    // a field without an option list is typed in
+    if (f.dic === undefined && f.fixed === undefined) return { kind: 'text', label: f.label, field: f.name, placeholder: f.placeholder ?? '' };
     const options = f.fixed ?? dicKey(f.dic!);
     return { kind: 'chooser', label: f.label, field: f.name, options, title: titles[f.name] ?? `请选择${f.label}` };
   });
