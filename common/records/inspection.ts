@@ -27,6 +27,9 @@ const NOT_PASSED = is('FRegState', 2);
 /** An eleven-digit mobile number: required, exactly 11 characters, then the pattern. */
 const mobile = (message: string) => [required(message), length(11, 11, '手机号码是 {maxLength} 位'), MOBILE_RULE];
 
+/** Most characters of an opinion or a reply's text. */
+export const OPINION_LIMIT = 500;
+
 const FIELDS = [
   ...inGroup('inspection', inSection(1, [
     date('FDCTime', '督查时间', { init: '', rules: need('请输入督查时间') }),
@@ -36,6 +39,7 @@ const FIELDS = [
     // required, and at least 20 characters, while a problem was found: the form's flag decides both
     textarea('FDCRIdea', '督查意见', '请输入督查意见', {
       init: '',
+      maxLength: OPINION_LIMIT,
       rules: [
         required('请输入督查意见', { while: PROBLEM }),
         { minLength: 20, message: '督查意见至少 {minLength} 字', while: PROBLEM, whileRequired: true },
@@ -48,12 +52,13 @@ const FIELDS = [
     text('FZZFZR', '整改负责人', '请输入整改负责人', { maxLength: 30, rules: need('请输入整改负责人') }),
     text('FZZFZRTel', '整改负责人手机号码', '请输入整改负责人手机号码', { maxLength: 11, rules: mobile('请输入整改负责人手机号码') }),
     textarea('FZZContent', '整改内容说明', '请输入整改内容说明', {
+      maxLength: OPINION_LIMIT,
       rules: need('请输入整改内容说明', {}, length(20, undefined, '整改内容说明至少 {minLength} 字')),
     }),
   ])),
   ...inGroup('review', inSection(3, [
     single('FRegState', '是否复核通过', 111, { rules: need('请选择是否复核通过') }),
-    textarea('FRegContent', '复核意见', '请输入复核意见', { rules: [required('请输入复核意见', { while: NOT_PASSED })] }),
+    textarea('FRegContent', '复核意见', '请输入复核意见', { maxLength: OPINION_LIMIT, rules: [required('请输入复核意见', { while: NOT_PASSED })] }),
   ])),
   // the record's id, given by the server, and its house's, set once when the record is made
   ...inSection(null, [carried('FID', 'id', { init: '' }), carried('FLinkID', 'id', { init: '' })]),
@@ -145,6 +150,13 @@ export function stateOf(r: Rec): InspectionState {
 
 export interface Transition {
   group: InspectionGroup;
+  /** What a save of the group writes beside the group's own fields, by the group as saved. */
+  sets?(saved: Rec): Rec;
+  /**
+   * Why the stored record cannot take this save although its group is open (the record's state
+   * does not lead there), in the words the user reads; null when it can.
+   */
+  refusal?(stored: Rec, saved: Rec): string | null;
   /** The state a save of the group leads to, by the record as saved. */
   to(r: Rec): string;
 }
@@ -152,10 +164,34 @@ export interface Transition {
 /** What a save of each group leads to. */
 export const TRANSITIONS: readonly Transition[] = [
   { group: 'inspection', to: (r) => (stateValue(r.FHasProblem) === 1 ? 'awaitingReply' : 'noProblem') },
-  // a new reply awaits a new review
-  { group: 'reply', to: (r) => (stateValue(r.FZZOver) === 1 ? 'awaitingReview' : 'inProgress') },
-  { group: 'review', to: (r) => (stateValue(r.FRegState) === 1 ? 'closed' : 'reviewFailed') },
+  {
+    group: 'reply',
+    // a new reply awaits a new review
+    sets: () => ({ FRegState: 0, FRegContent: '' }),
+    refusal: (stored) => (stateValue(stored.FHasProblem) !== 1 ? '该现场督查未发现问题，无需整改回复' : null),
+    to: (r) => (stateValue(r.FZZOver) === 1 ? 'awaitingReview' : 'inProgress'),
+  },
+  {
+    group: 'review',
+    // a review that did not pass sends the reply back to the office, open again with the opinion to read
+    sets: (saved) => (stateValue(saved.FRegState) === 2 ? { FZZOver: 2 } : {}),
+    refusal(stored, saved) {
+      if (stateValue(stored.FZZOver) === 0) return '尚无整改回复，不能复核';
+      if (stateValue(saved.FRegState) === 1 && stateValue(stored.FZZOver) !== 1) return '整改尚未完成，不能复核通过';
+      return null;
+    },
+    to: (r) => (stateValue(r.FRegState) === 1 ? 'closed' : 'inProgress'),
+  },
 ];
+
+export const transitionOf = (group: InspectionGroup): Transition => TRANSITIONS.find((t) => t.group === group)!;
+
+/** Why a locked group cannot be saved (and the inspection not deleted), as the server answers a save. */
+export const GROUP_LOCKED: Readonly<Record<InspectionGroup, string>> = {
+  inspection: '已有整改回复，现场督查信息不能修改或删除',
+  reply: '整改已完成，整改回复不能修改',
+  review: '复核已通过，不能修改',
+};
 
 // --- state marks ---
 

@@ -7,6 +7,7 @@ import calls from './calls';
 import dict from './dict';
 import help from './help';
 import houses from './houses';
+import inspections from './inspections';
 import objectStore from './objectstore';
 import stats from './stats';
 
@@ -15,6 +16,7 @@ export const AREAS: FastifyPluginAsync<Deps>[] = [
   help,
   dict,
   houses,
+  inspections,
   stats,
   objectStore,
   calls,

@@ -77,10 +77,12 @@ export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: E
 export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: EndpointOptions, handler: Handler<any>): void {
   const users = new WeakMap<FastifyRequest, SessionUser>();
   const methods = Array.isArray(opts.method) ? opts.method : [opts.method];
-  app.route({
-    method: methods,
+  // a GET has no body to bound: with bounds, each method is a route of its own
+  const routes = opts.limits && methods.length > 1 ? methods.map((m) => [m]) : [methods];
+  for (const method of routes) app.route({
+    method,
     url: '/app/' + path,
-    schema: opts.limits ? fieldSchema(opts.limits, methods) : undefined,
+    schema: opts.limits ? fieldSchema(opts.limits, method) : undefined,
     // the session is checked before the body is read or validated
     onRequest: opts.auth
       ? async (req, reply) => {
@@ -109,5 +111,23 @@ export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: E
         return fail('服务器内部错误，请稍后再试');
       }
     },
+  });
+}
+
+export interface ActionOptions {
+  /** The actions that may be read by GET as well; every other one is posted. */
+  reads: readonly string[];
+  limits?: Record<string, number>;
+}
+
+/** An endpoint whose action is picked by `t` from a table: an unknown one is refused, a change asked by GET answered 405. */
+export function actionEndpoint(app: FastifyInstance, deps: Deps, path: string, actions: Record<string, Handler<AuthedCtx>>, opts: ActionOptions): void {
+  const reads = new Set(opts.reads);
+  endpoint(app, deps, path, { method: ['GET', 'POST'], auth: true, limits: opts.limits }, (c) => {
+    const t = c.t.toLowerCase();
+    const action = Object.hasOwn(actions, t) ? actions[t] : undefined;
+    if (!action) throw new ApiError('不支持的操作');
+    if (c.req.method !== 'POST' && !reads.has(t)) return c.reply.code(405).header('Allow', 'POST').send(fail('不支持的请求方式'));
+    return action(c);
   });
 }

@@ -10,7 +10,7 @@ import {
 } from '../../common/kit';
 import { FIXED_LISTS, type FixedListKey } from '../../common/records/fixedLists';
 import type { DB } from '../core/db';
-import type { Fields } from '../core/envelope';
+import { ApiError, type Fields } from '../core/envelope';
 import { dictionaryItems, type Option } from '../repos/regions';
 
 export interface Fault {
@@ -144,4 +144,9 @@ export function readSave(db: DB, table: RecordTable, fields: Fields, rules: Save
     if (message) faults.push({ field: def.name, message });
   }
   return { record, faults };
+}
+
+/** Refuses a save with faults: code 2, the first fault's message, `result` listing the faulty fields, the first to show first. */
+export function refuseFaults(faults: readonly Fault[]): void {
+  if (faults.length) throw new ApiError(faults[0].message, 2, faults.map((f) => f.field));
 }

@@ -42,20 +42,26 @@ export interface HouseQuery {
   regionOnly?: { level: number; id: number };
 }
 
-/**
- * Conditions that keep a house within the user's own region, whatever else is asked.
- * A house's five region codes form a chain of the tree (saves keep it so), so the deepest region
- * asked for decides alone; the levels named above it must be its own ancestors.
- */
-export function houseQuery(db: DB, user: ScopedUser, filter: HouseFilter): HouseQuery {
-  const conds: string[] = [];
-  const params: unknown[] = [];
-  let none = !user.dept_id;
+/** The region a list is clamped to: the deepest one the user is bound at or asks for. */
+export interface ListRegion {
+  /** Index of its level (0 province .. 4 village); -1 for no region at all (a user bound nowhere). */
+  depth: number;
+  id: number;
+  /** As a query's `none`. */
+  none: boolean;
+}
 
+/**
+ * The region that keeps a list within the user's own, whatever is asked. A house's five region
+ * codes form a chain of the tree (saves keep it so), so the deepest region asked for decides alone;
+ * the levels named above it must be its own ancestors.
+ */
+export function listRegion(db: DB, user: ScopedUser, regions: readonly number[]): ListRegion {
+  let none = !user.dept_id;
   // every level the user is bound at is fixed; deeper levels come from the filter
   const chain = userChain(user);
   const wanted = REGION_LEVELS.map((_, i) => {
-    const asked = filter.regions[i] ?? 0;
+    const asked = regions[i] ?? 0;
     if (chain[i] && asked && asked !== chain[i]) none = true;
     return chain[i] || asked;
   });
@@ -64,10 +70,19 @@ export function houseQuery(db: DB, user: ScopedUser, filter: HouseFilter): House
   if (depth >= 0) {
     const tree = deptChain(db, wanted[depth]);
     if (tree.length !== depth + 1 || wanted.some((id, i) => id && tree[i]?.id !== id)) none = true;
-    conds.push(`h.${REGION_LEVELS[depth].column} = ?`);
-    params.push(wanted[depth]);
   }
+  return { depth, id: depth >= 0 ? wanted[depth] : 0, none };
+}
 
+export interface Conditions {
+  conds: string[];
+  params: unknown[];
+}
+
+/** The house filter's own conditions (all but the region) on the house alias `h`. */
+export function filterConditions(filter: HouseFilter): Conditions {
+  const conds: string[] = [];
+  const params: unknown[] = [];
   for (const name of CODE_FILTERS) {
     const v = filter.codes[name];
     if (v === undefined) continue;
@@ -82,43 +97,57 @@ export function houseQuery(db: DB, user: ScopedUser, filter: HouseFilter): House
   }
   if (filter.name) {
     conds.push("h.FName LIKE ? ESCAPE '\\'");
-    params.push(`%${filter.name.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`);
+    params.push(likeText(filter.name));
   }
   if (filter.locks.length) {
     conds.push(`COALESCE(h.FLock, 0) IN (${filter.locks.map(() => '?').join(',')})`);
     params.push(...filter.locks);
   }
+  return { conds, params };
+}
 
-  const regionOnly = depth >= 0 && conds.length === 1 ? { level: depth + 1, id: wanted[depth] } : undefined;
+/** A LIKE pattern holding the text anywhere, its own wildcards taken literally (escaped by "\\"). */
+export const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`;
+
+/** Conditions that keep a house within the user's own region, whatever else is asked, and the filter's. */
+export function houseQuery(db: DB, user: ScopedUser, filter: HouseFilter): HouseQuery {
+  const region = listRegion(db, user, filter.regions);
+  const { conds, params } = filterConditions(filter);
+  if (region.depth >= 0) {
+    conds.unshift(`h.${REGION_LEVELS[region.depth].column} = ?`);
+    params.unshift(region.id);
+  }
+  const regionOnly = region.depth >= 0 && conds.length === 1 ? { level: region.depth + 1, id: region.id } : undefined;
   if (!conds.length) conds.push('1');
-  return { where: conds.join(' AND '), params, none, regionOnly };
+  return { where: conds.join(' AND '), params, none: region.none, regionOnly };
 }
 
 export const countSql = (where: string) => `SELECT count(*) FROM house h WHERE ${where}`;
 
-/** The page query: ids newest first by the conditions, then the texts of those rows only. */
-export function pageSql(where: string): string {
-  return `
-    SELECT h.id, h.FName, h.FCJTime, h.FState, h.FBuild_YT AS yt, h.FIsJY AS jy,
-      ot.text AS owner, ut.text AS use,
-      p.name AS FProvince, c.name AS FCity, d.name AS FCounty, t.name AS FVillage, r.name AS FResidentialCommittee
-    FROM (SELECT h.id FROM house h WHERE ${where} ORDER BY h.id DESC LIMIT ? OFFSET ?) k
-    JOIN house h ON h.id = k.id
+/** The texts a row of a house shows beside its own columns, read by the joins of `HOUSE_TEXT_JOINS`. */
+export const HOUSE_TEXT_COLUMNS = `h.FName, h.FBuild_YT AS yt, h.FIsJY AS jy, ot.text AS owner, ut.text AS use,
+      p.name AS FProvince, c.name AS FCity, d.name AS FCounty, t.name AS FVillage, r.name AS FResidentialCommittee`;
+export const HOUSE_TEXT_JOINS = `
     LEFT JOIN dept p ON p.id = h.FProvinceCode
     LEFT JOIN dept c ON c.id = h.FCityCode
     LEFT JOIN dept d ON d.id = h.FCountyCode
     LEFT JOIN dept t ON t.id = h.FVillageCode
     LEFT JOIN dept r ON r.id = h.FResCode
     LEFT JOIN dic_item ot ON ot.dic_id = 201 AND ot.value = h.FOwner_type
-    LEFT JOIN dic_item ut ON ut.dic_id = 204 AND ut.value = h.FBuild_YT
+    LEFT JOIN dic_item ut ON ut.dic_id = 204 AND ut.value = h.FBuild_YT`;
+
+/** The page query: ids newest first by the conditions, then the texts of those rows only. */
+export function pageSql(where: string): string {
+  return `
+    SELECT h.id, h.FCJTime, h.FState, h.FDCCount, ${HOUSE_TEXT_COLUMNS}
+    FROM (SELECT h.id FROM house h WHERE ${where} ORDER BY h.id DESC LIMIT ? OFFSET ?) k
+    JOIN house h ON h.id = k.id${HOUSE_TEXT_JOINS}
     ORDER BY h.id DESC`;
 }
 
-export interface ListRow {
-  id: number;
+/** The texts of a house row: what every list row of a house shows. */
+export interface HouseTexts {
   FName: string | null;
-  FCJTime: string | null;
-  FState: number;
   yt: number | null;
   jy: number | null;
   owner: string | null;
@@ -130,6 +159,14 @@ export interface ListRow {
   FResidentialCommittee: string | null;
 }
 
+export interface ListRow extends HouseTexts {
+  id: number;
+  FCJTime: string | null;
+  FState: number;
+  /** The house's number of inspections. */
+  FDCCount: number;
+}
+
 /** How many houses match: kept beside the statistics for a region alone, else counted from the filter index. */
 export function houseCount(db: DB, q: HouseQuery): number {
   if (q.regionOnly) return regionHouseCount(db, q.regionOnly.level, q.regionOnly.id);
@@ -138,7 +175,11 @@ export function houseCount(db: DB, q: HouseQuery): number {
 
 /** One page of the houses the user may see, newest first, with the count of all that match. */
 export function housePage(db: DB, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number): { count: number; rows: ListRow[] } {
-  const q = houseQuery(db, user, filter);
+  return queryPage(db, houseQuery(db, user, filter), pageSize, page);
+}
+
+/** One page of the houses a query finds. */
+export function queryPage(db: DB, q: HouseQuery, pageSize: number, page: number): { count: number; rows: ListRow[] } {
   if (q.none) return { count: 0, rows: [] };
   const count = houseCount(db, q);
   const rows = prepared(db, pageSql(q.where)).all(...q.params, pageSize, (page - 1) * pageSize) as ListRow[];

@@ -1,10 +1,11 @@
-// Fills a new database: regions, roles and demo users, the app's version row, then dictionaries and houses.
+// Fills a new database: regions, roles and demo users, the app's version row, then dictionaries, houses and inspections.
 import { APP_SYSTEM_NAME } from '../records/account';
 import type { DB } from '../core/db';
 import { randomText } from '../core/crypto';
 import type { Settings } from '../core/settings';
 import { seedDictionaries } from './dictionaries';
 import { seedHouses } from './houses';
+import { seedInspections } from './inspections';
 import { seedRegions } from './regions';
 import { demoPasswordHashes, seedUsers, type SeededAccount } from './users';
 
@@ -42,5 +43,6 @@ export async function seedIfEmpty(db: DB, settings: Settings): Promise<SeedRepor
   })();
   // houses draw their photos, which is asynchronous
   await seedHouses(db, settings);
+  seedInspections(db);
   return { accounts, password, generated };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fieldsOfGroup, startFlags, validate } from '../../common/kit';
 import {
-  INSPECTION, INSPECTION_STATES, ROW_MARKS, TRANSITIONS, blockShown, groupOpen, recordMark, rowStateLines, stateOf,
+  INSPECTION, INSPECTION_STATES, ROW_MARKS, TRANSITIONS, blockShown, groupOpen, recordMark, rowStateLines, stateOf, transitionOf,
   type InspectionGroup,
 } from '../../common/records/inspection';
 import { houseFilterWith } from '../../common/records/houseFilter';
@@ -70,6 +70,47 @@ describe('blocks, states and locks', () => {
     expect(state.name).toBe(name);
     const open = (['inspection', 'reply', 'review'] as const).filter((g) => groupOpen(g, r));
     expect(open).toEqual(state.editable);
+  });
+
+  // the state field a group's save answers, and the record fields it posts besides
+  const SAVES: Record<InspectionGroup, Record<string, unknown>[]> = {
+    inspection: [{ FHasProblem: 1 }, { FHasProblem: 2 }],
+    reply: [{ FZZOver: 1 }, { FZZOver: 2 }],
+    review: [{ FRegState: 1 }, { FRegState: 2 }],
+  };
+
+  it('each save the record\'s state allows, with what it sets beside its group, leads where its transition says', () => {
+    let made = 0;
+    for (const [, r] of RECORDS) {
+      for (const t of TRANSITIONS) {
+        if (!groupOpen(t.group, r)) continue;
+        for (const saved of SAVES[t.group]) {
+          if (t.refusal?.(r, saved)) continue;
+          // a new record gets its id from its first save
+          const after = { ...r, FID: r.FID || 1, ...saved, ...t.sets?.(saved) };
+          expect(stateOf(after).name, `${stateOf(r).name} + ${JSON.stringify(saved)}`).toBe(t.to(after));
+          made++;
+        }
+      }
+    }
+    expect(made).toBeGreaterThan(10);
+  });
+
+  it.each<[InspectionGroup, Record<string, unknown>, Record<string, unknown>, string | null]>([
+    ['reply', { FHasProblem: 2 }, { FZZOver: 2 }, '该现场督查未发现问题，无需整改回复'],
+    ['reply', { FHasProblem: '1' }, { FZZOver: 1 }, null],
+    ['review', { FHasProblem: 1, FZZOver: '' }, { FRegState: 2 }, '尚无整改回复，不能复核'],
+    ['review', { FHasProblem: 1, FZZOver: 2 }, { FRegState: 1 }, '整改尚未完成，不能复核通过'],
+    ['review', { FHasProblem: 1, FZZOver: 2 }, { FRegState: '2' }, null],
+    ['review', { FHasProblem: 1, FZZOver: '1' }, { FRegState: 1 }, null],
+  ])('a %s save on %j as %j is refused with %s', (group, stored, saved, message) => {
+    expect(transitionOf(group).refusal?.(stored, saved) ?? null).toBe(message);
+  });
+
+  it('a reply resets the review; a review that did not pass sends the reply back', () => {
+    expect(transitionOf('reply').sets!({ FZZOver: 1 })).toEqual({ FRegState: 0, FRegContent: '' });
+    expect(transitionOf('review').sets!({ FRegState: 2 })).toEqual({ FZZOver: 2 });
+    expect(transitionOf('review').sets!({ FRegState: 1 })).toEqual({});
   });
 
   it('every save leads to a state of the table', () => {

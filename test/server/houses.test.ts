@@ -343,8 +343,8 @@ describe('house seed', () => {
 });
 
 describe('house table', () => {
-  // the row's own columns beside the record's fields: its id (the record's FID), stage locks, bookkeeping
-  const OWN = { id: 'INTEGER', FLock1: 'INTEGER', FLock3: 'INTEGER', created_by: 'INTEGER', created_at: 'INTEGER', updated_at: 'INTEGER' };
+  // the row's own columns beside the record's fields: its id (the record's FID), stage locks, bookkeeping, its kept inspection count
+  const OWN = { id: 'INTEGER', FLock1: 'INTEGER', FLock3: 'INTEGER', created_by: 'INTEGER', created_at: 'INTEGER', updated_at: 'INTEGER', FDCCount: 'INTEGER' };
   const TYPES: Record<Kind, string[]> = {
     code: ['INTEGER'], region: ['INTEGER'], integer: ['INTEGER'], id: ['INTEGER'], number: ['INTEGER', 'REAL'],
     codes: ['TEXT'], text: ['TEXT'], date: ['TEXT'],

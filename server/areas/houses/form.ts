@@ -13,6 +13,7 @@ import type { AuthedCtx, Handler } from '../../http/endpoint';
 import { removeObjects } from '../../photos/changes';
 import { ownerPhotos } from '../../photos/owner';
 import { HOUSE_PHOTOS, houseLocked, houseOfFields } from '../../records/house';
+import { refuseFaults } from '../../records/save';
 import { collectionLocked, houseRecord } from '../../repos/houses';
 import { deleteHouseRows, insertHouse, updateHouse } from '../../repos/houseWrites';
 import { photoCounts } from '../../repos/photoRows';
@@ -21,6 +22,7 @@ import { readHouseSave } from './save';
 export const SAVE_LOCKED = '房屋信息已锁定，不能保存';
 export const DELETE_LOCKED = '房屋信息第一阶段已锁定，不能删除';
 export const RECORD_LOCKED = '房屋信息已锁定，不能删除';
+export const HAS_INSPECTIONS = '该房屋已有现场督查记录，不能删除';
 export const STAGE_NEEDS_PHOTO = '请先上传房屋照片并保存，再进入排查鉴定或隐患整治阶段';
 export const COLLECTION_LOCKED = '本地区房屋信息采集已锁定，不能新增';
 export const NEW_RECORD_TIP = '保存成功。请在“房屋照片”中上传房屋照片：之后的每次保存都需要房屋照片，有照片后才能进入排查鉴定阶段。';
@@ -63,7 +65,7 @@ function saveInfo(c: AuthedCtx) {
     // before the fields, since those of the later stages would not be asked for without it
     if (stageOf(c.fields) >= 2 && !photos.fwzp) throw new ApiError(STAGE_NEEDS_PHOTO, 2, ['FState']);
     const { record, faults } = readHouseSave(c.db, c.user, c.fields);
-    if (faults.length) throw new ApiError(faults[0].message, 2, faults.map((f) => f.field));
+    refuseFaults(faults);
     if (report) {
       const withId = { ...record, FID: house?.id ?? null };
       const missing = missingForReport(withId, (type) => !!photos[type]);
@@ -83,6 +85,8 @@ async function delInfo(c: AuthedCtx) {
     if (Number(house.FLock1) === 1) throw new ApiError(DELETE_LOCKED);
     // a locked record keeps its photos, so it cannot lose them all with itself either
     if (houseLocked(house)) throw new ApiError(RECORD_LOCKED);
+    // its inspections are the record of its oversight, and are not lost with it
+    if (Number(house.FDCCount) > 0) throw new ApiError(HAS_INSPECTIONS);
     return deleteHouseRows(c.db, house.id);
   }).immediate();
   await removeObjects(c, objects);

@@ -8,8 +8,8 @@
 //
 // "kestavon/fwcj/edit.aspx": `t` picks the action from the table (the form's, and the upload page's).
 import type { FastifyPluginAsync } from 'fastify';
-import { ApiError, fail } from '../../core/envelope';
-import { endpoint, type AuthedCtx, type Deps, type Handler } from '../../http/endpoint';
+import { ApiError } from '../../core/envelope';
+import { actionEndpoint, endpoint, type AuthedCtx, type Deps, type Handler } from '../../http/endpoint';
 import { photoActions } from '../../photos/changes';
 import { ownerPhotos } from '../../photos/owner';
 import { HOUSE_PHOTOS, houseOfFields } from '../../records/house';
@@ -24,8 +24,6 @@ const EDIT_ACTIONS: Record<string, Handler<AuthedCtx>> = {
   ...photoActions(HOUSE_PHOTOS),
 };
 
-// the form loads a record by GET and the upload page by POST; every change is posted
-const READS = new Set(['getinfo']);
 
 const houses: FastifyPluginAsync<Deps> = async (app, deps) => {
   endpoint(app, deps, 'kestavon/fwcj/list.aspx', { method: 'POST', auth: true, limits: LIST_LIMITS }, (c) => listHouses(c.db, c.user, c.fields));
@@ -36,12 +34,7 @@ const houses: FastifyPluginAsync<Deps> = async (app, deps) => {
     return { baseinfo: [houseRecord(c.db, house)], imgFiles: ownerPhotos(c.db, c.settings, HOUSE_PHOTOS, house.id) };
   });
 
-  endpoint(app, deps, 'kestavon/fwcj/edit.aspx', { method: ['GET', 'POST'], auth: true }, (c) => {
-    const t = c.t.toLowerCase();
-    const action = Object.hasOwn(EDIT_ACTIONS, t) ? EDIT_ACTIONS[t] : undefined;
-    if (!action) throw new ApiError('不支持的操作');
-    if (c.req.method !== 'POST' && !READS.has(t)) return c.reply.code(405).header('Allow', 'POST').send(fail('不支持的请求方式'));
-    return action(c);
-  });
+  // the form loads a record by GET and the upload page by POST; every change is posted
+  actionEndpoint(app, deps, 'kestavon/fwcj/edit.aspx', EDIT_ACTIONS, { reads: ['getinfo'] });
 };
 export default houses;
