@@ -51,6 +51,8 @@ describe('RegionCascade', () => {
 
   it('a pick puts the value in the field, then loads the next level for it', async () => {
     const { p, w, state } = mounted('search', { FProvinceID: 1, FCityID: 11, FCountyID: 111, FTownID: 1111, FResidentialCommitteeID: '' });
+    // a chooser's popup is drawn once it is first opened
+    expect(document.body.querySelector('.chooser-popup')).toBeNull();
     await w.findAll('.chooser-field')[2].trigger('click');
     await nextTick();
     const option = [...document.body.querySelectorAll('.chooser-option')].find((o) => o.textContent?.includes('地112')) as HTMLElement;
