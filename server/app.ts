@@ -4,6 +4,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import type { DB } from './core/db';
 import { fail } from './core/envelope';
@@ -59,29 +61,53 @@ export interface BuildOptions {
   photos?: PhotoStore;
 }
 
-type Headers = (reply: FastifyReply) => void;
-
-function securityHeaders(settings: Settings): Headers {
-  const csp = contentSecurityPolicy(settings);
+/** The headers every answer carries, framework errors included. */
+function securityHeaders(settings: Settings): [string, string][] {
+  const list: [string, string][] = [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['Content-Security-Policy', contentSecurityPolicy(settings)],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self), payment=()'],
+  ];
   // browsers are told to keep to https only when the public address is one
-  const hsts = settings.publicUrl.startsWith('https://');
-  return (reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self), payment=()');
-    if (hsts) reply.header('Strict-Transport-Security', 'max-age=15552000');
-  };
+  if (settings.publicUrl.startsWith('https://')) list.push(['Strict-Transport-Security', 'max-age=15552000']);
+  return list;
 }
 
 const isApi = (url: string) => url.startsWith('/app/');
 
-/** A fault of the request itself: the envelope below "/app/", a plain page elsewhere. */
+/** The body and type of a fault of the request itself: the envelope below "/app/", a plain page elsewhere. */
+function faultBody(url: string, message: string, page: string): { type: string; body: string } {
+  return isApi(url)
+    ? { type: 'application/json; charset=utf-8', body: JSON.stringify(fail(message)) }
+    : { type: 'text/plain; charset=utf-8', body: page };
+}
+
 function answerFault(req: FastifyRequest, reply: FastifyReply, status: number, message: string, page: string) {
-  if (isApi(req.url)) return reply.code(status).type('application/json; charset=utf-8').send(fail(message));
-  return reply.code(status).type('text/plain; charset=utf-8').send(page);
+  const { type, body } = faultBody(req.url, message, page);
+  return reply.code(status).type(type).send(body);
+}
+
+/**
+ * Faults the HTTP parser finds before there is a request (headers over their limit, a broken
+ * request line): answered on the socket itself in the same forms, since no route or hook runs.
+ */
+function clientFault(headers: [string, string][]) {
+  return (err: { code?: string; rawPacket?: unknown }, socket: Socket) => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式不正确'];
+    // the request line, when the parser's packet holds it, tells whether the app asked
+    const packet = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 2048).toString('latin1') : '';
+    const url = /^[A-Z]{3,10} (\S+) /.exec(packet)?.[1] ?? '';
+    const { type, body } = faultBody(url, message, message);
+    const lines = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, ...headers.map(([k, v]) => `${k}: ${v}`),
+      `Content-Type: ${type}`, `Content-Length: ${Buffer.byteLength(body)}`, 'Cache-Control: no-store', 'Connection: close'];
+    if (socket.writable) socket.end(lines.join('\r\n') + '\r\n\r\n' + body);
+    socket.destroySoon();
+  };
 }
 
 /** The words for a validation failure: the field that broke its bound, never the validator's own text. */
@@ -101,7 +127,10 @@ export function loggableUrl(url: string): string {
 }
 
 export async function buildApp({ db, settings, logger = false, logStream, photos }: BuildOptions): Promise<FastifyInstance> {
-  const headers = securityHeaders(settings);
+  const secure = securityHeaders(settings);
+  const headers = (reply: FastifyReply) => {
+    for (const [k, v] of secure) reply.header(k, v);
+  };
   const app = Fastify({
     logger: logger && {
       ...(logStream ? { stream: logStream } : {}),
@@ -117,6 +146,8 @@ export async function buildApp({ db, settings, logger = false, logStream, photos
       },
     },
     bodyLimit: settings.bodyLimit,
+    http: { maxHeaderSize: settings.limits.headerLimit },
+    clientErrorHandler: clientFault(secure),
     // forwarded headers are believed only from the proxies a setting names
     trustProxy: settings.trustProxy || false,
     // faults the router finds before any route or hook (an address that is not valid percent-encoding)

@@ -1,6 +1,7 @@
 // Every setting comes from the environment; README lists them.
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { loadLimits, type Limits } from './limitSettings';
 import { loadObjectStoreSettings, type ObjectStoreSettings } from './storeSettings';
 
 export interface Settings {
@@ -38,6 +39,8 @@ export interface Settings {
   callAppkey: string;
   /** The photo store: mode, bucket, credentials (storeSettings.ts). */
   objectStore: ObjectStoreSettings;
+  /** What any one client may make the server hold or do (limitSettings.ts). */
+  limits: Limits;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
@@ -63,6 +66,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     appNotes: env.ORVESSA_APP_NOTES || '',
     callAppkey: env.ORVESSA_CALL_APPKEY || 'orvessa-call',
     objectStore: loadObjectStoreSettings(env),
+    limits: loadLimits(env),
   };
 }
 
