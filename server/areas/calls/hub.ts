@@ -56,6 +56,8 @@ export interface HubOptions {
   settings: CallSettings;
   /** Whether `target` is a user `caller` may call (same rule as the console's list). */
   mayCall(caller: SessionUser, target: SessionUser): boolean;
+  /** Counts an invitation of the caller; false past the caller's rate. */
+  mayInvite?(caller: SessionUser): boolean;
 }
 
 const key = (userId: string) => userId.toLowerCase();
@@ -150,6 +152,7 @@ export class CallHub {
     }
     const ids = [...new Set((targets as string[]).map(key))].filter((t) => t !== me);
     if (!ids.length || ids.length > MAX_PARTICIPANTS - 1) return this.refuse(conn, 'bad-targets', 'invite');
+    if (this.opts.mayInvite && !this.opts.mayInvite(conn.user)) return this.refuse(conn, 'too-many-invites', 'invite');
     const groupId = typeof m.groupId === 'string' ? m.groupId.slice(0, 64) : '';
     const mediaType = m.mediaType === 0 ? 0 : 1;
 
