@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import type { DB } from './core/db';
 import { fail } from './core/envelope';
+import { setPasswordCheckLimits } from './core/passwords';
 import type { Deps } from './http/endpoint';
 import { PhotoStore } from './photos/files';
 import { registerAreas } from './areas';
@@ -127,6 +128,7 @@ export function loggableUrl(url: string): string {
 }
 
 export async function buildApp({ db, settings, logger = false, logStream, photos }: BuildOptions): Promise<FastifyInstance> {
+  setPasswordCheckLimits(settings.limits.passwordChecks, settings.limits.passwordQueue);
   const secure = securityHeaders(settings);
   const headers = (reply: FastifyReply) => {
     for (const [k, v] of secure) reply.header(k, v);

@@ -1,50 +1,99 @@
 // Password hashes: scrypt on the thread pool, never on the event loop, so that a burst of password
 // checks cannot stall other requests. Stored as "scrypt$N$r$p$salt$hash".
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 const R = 8, P = 1, LEN = 32;
 // stored parameters are ours, but a damaged row must not ask for gigabytes
 const MAX_LOG_N = 20;
-// at most this many checks run at once: the pool has four threads, and file reads and picture work
-// need the rest; further checks wait their turn
-const PARALLEL = 2;
-// checks waiting beyond this are refused as busy instead of queueing without end
-const MAX_WAITING = 64;
+
+/**
+ * Whose check this is. Waiting checks are taken in turn by lane (a client address), so a flood
+ * from many addresses delays a newcomer by one round, not by the whole queue; priority lanes (the
+ * owner's own known address or session) go before every other.
+ */
+export interface CheckLane {
+  key: string;
+  priority?: boolean;
+}
+
+const ANY: CheckLane = { key: '' };
+
+// the pool has four threads, and file reads and picture work need the rest
+let parallel = 2;
+// checks waiting beyond this (in each of the two classes) are refused as busy instead of queueing without end
+let queueLimit = 256;
+
+/** Sets how many checks run at once and how many may wait (settings at start). */
+export function setPasswordCheckLimits(running: number, waiting: number): void {
+  parallel = Math.max(1, running);
+  queueLimit = Math.max(0, waiting);
+}
 
 let running = 0;
-const waiting: (() => void)[] = [];
+let waitingInLanes = 0;
+const first: (() => void)[] = [];
+const lanes = new Map<string, (() => void)[]>();
+
+function takeNext(): (() => void) | undefined {
+  const urgent = first.shift();
+  if (urgent) return urgent;
+  for (const [key, queue] of lanes) {
+    lanes.delete(key);
+    // the lane goes to the back of the round
+    if (queue.length > 1) lanes.set(key, queue);
+    waitingInLanes--;
+    return queue.shift();
+  }
+  return undefined;
+}
 
 /** Thrown when too many password checks are waiting. */
 export class PasswordBusy extends Error {}
 
-function derive(password: string, salt: Buffer, length: number, n: number, r: number, p: number): Promise<Buffer> {
+// how long a check takes from its arrival to its answer, by cost, so that answers that need no
+// check can take as long
+const took = new Map<number, number>();
+
+function derive(password: string, salt: Buffer, length: number, n: number, r: number, p: number, lane: CheckLane): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node refuses above maxmem (32 MiB by default, less than N = 2^17 needs)
   const options: ScryptOptions = { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 };
+  const arrived = performance.now();
   return new Promise((resolve, reject) => {
     const start = () => {
       running++;
       scrypt(password, salt, length, options, (err, key) => {
         running--;
-        waiting.shift()?.();
+        const ms = performance.now() - arrived;
+        took.set(n, took.has(n) ? took.get(n)! * 0.8 + ms * 0.2 : ms);
+        takeNext()?.();
         if (err) reject(err);
         else resolve(key);
       });
     };
-    if (running < PARALLEL) start();
-    else if (waiting.length < MAX_WAITING) waiting.push(start);
-    else reject(new PasswordBusy('too many password checks waiting'));
+    if (running < parallel) return start();
+    if (lane.priority) {
+      if (first.length >= queueLimit) return reject(new PasswordBusy('too many password checks waiting'));
+      first.push(start);
+      return;
+    }
+    if (waitingInLanes >= queueLimit) return reject(new PasswordBusy('too many password checks waiting'));
+    const queue = lanes.get(lane.key);
+    if (queue) queue.push(start);
+    else lanes.set(lane.key, [start]);
+    waitingInLanes++;
   });
 }
 
 /** Password checks running or waiting now. */
 export function passwordChecksPending(): number {
-  return running + waiting.length;
+  return running + first.length + waitingInLanes;
 }
 
-export async function hashPassword(password: string, logN: number): Promise<string> {
+export async function hashPassword(password: string, logN: number, lane: CheckLane = ANY): Promise<string> {
   const salt = randomBytes(16);
   const n = 2 ** logN;
-  const hash = await derive(password, salt, LEN, n, R, P);
+  const hash = await derive(password, salt, LEN, n, R, P, lane);
   return `scrypt$${n}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
@@ -58,10 +107,10 @@ function parse(stored: string): Parsed | null {
   return { n, r, p, salt: Buffer.from(parts[4], 'base64'), hash: Buffer.from(parts[5], 'base64') };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, lane: CheckLane = ANY): Promise<boolean> {
   const h = parse(stored);
   if (!h || !h.hash.length) return false;
-  const actual = await derive(password, h.salt, h.hash.length, h.n, h.r, h.p);
+  const actual = await derive(password, h.salt, h.hash.length, h.n, h.r, h.p, lane);
   return timingSafeEqual(actual, h.hash);
 }
 
@@ -71,13 +120,20 @@ export function needsRehash(stored: string, logN: number): boolean {
   return !h || h.n < 2 ** logN || h.r < R;
 }
 
-const dummies = new Map<number, Promise<string>>();
-/** Spends the time of one password check, so an unknown account answers as slowly as a known one. */
-export async function burnPasswordCheck(password: string, logN: number): Promise<void> {
-  let dummy = dummies.get(logN);
-  if (!dummy) {
-    dummies.set(logN, (dummy = hashPassword(randomBytes(12).toString('hex'), logN)));
-    dummy.catch(() => dummies.delete(logN));
+const calibrating = new Map<number, Promise<unknown>>();
+/**
+ * Takes as long as a password check takes now, without one: an unknown account answers as slowly
+ * as a known one, yet holds no place among the checks, so such answers cannot crowd out the owner.
+ */
+export async function pretendPasswordCheck(logN: number): Promise<void> {
+  const n = 2 ** logN;
+  const ms = took.get(n);
+  if (ms === undefined) {
+    // the first one at this cost measures a real check
+    let once = calibrating.get(n);
+    if (!once) calibrating.set(n, (once = derive(randomBytes(12).toString('hex'), randomBytes(16), LEN, n, R, P, ANY).finally(() => calibrating.delete(n))));
+    await once.catch(() => {});
+    return;
   }
-  await verifyPassword(password, await dummy);
+  await new Promise((resolve) => setTimeout(resolve, ms * (0.85 + Math.random() * 0.3)));
 }

@@ -1,21 +1,19 @@
 // Limits on password guessing that do not let a stranger lock the owner out.
 //
-// Failures are counted per account name and client address pair. A pair gets PAIR_FREE failures,
-// then waits before each further check, twice as long each time up to PAIR_MAX_WAIT. An account
-// past ACCOUNT_BUDGET failures in an hour stops checking for the addresses that failed for it;
-// an address that has not failed for it still gets one check every OVERFLOW_EVERY seconds, so
-// the owner gets in while the guesses stay near the budget. An address past ADDRESS_BUDGET
-// failures in an hour, for any accounts, waits until its oldest failures are forgotten.
+// Failures are counted per account name and client address pair. A pair gets `pairFree`
+// failures, then waits before each further check, twice as long each time up to `pairMaxWait`. An
+// account past `accountBudget` failures in an hour stops checking for the addresses that failed
+// for it; an address that has not failed for it still gets one check every hour / budget seconds,
+// and an address the owner gave the right password from before is not held back by the budget at
+// all. An address past `addressBudget` failures in an hour, for any accounts, waits until its
+// oldest failures are forgotten. Every count is in the database, where every server process sees it.
 import { isIPv6 } from 'node:net';
+import type { LoginLimits } from '../core/limitSettings';
 import { nowSeconds, type DB } from '../core/db';
 
 export const HOUR = 3600;
-export const PAIR_FREE = 5;
-export const PAIR_FIRST_WAIT = 15;
-export const PAIR_MAX_WAIT = 15 * 60;
-export const ACCOUNT_BUDGET = 100;
-export const OVERFLOW_EVERY = Math.ceil(HOUR / ACCOUNT_BUDGET);
-export const ADDRESS_BUDGET = 50;
+/** Addresses each account keeps as known; the oldest is forgotten first. */
+const KNOWN_PER_USER = 20;
 
 /** The key of a client address: IPv4 as is, IPv6 by its /64 network (one subscriber's range). */
 export function addressKey(ip: string): string {
@@ -29,32 +27,37 @@ export function addressKey(ip: string): string {
   return groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':') + '::/64';
 }
 
-function pairDelay(failures: number): number {
-  if (failures < PAIR_FREE) return 0;
-  return Math.min(PAIR_MAX_WAIT, PAIR_FIRST_WAIT * 2 ** Math.min(20, failures - PAIR_FREE));
+function pairDelay(l: LoginLimits, failures: number): number {
+  if (failures < l.pairFree) return 0;
+  return Math.min(l.pairMaxWait, l.pairFirstWait * 2 ** Math.min(20, failures - l.pairFree));
 }
 
-/** Seconds this pair must wait before its password may be checked; 0 when it may be checked now. */
-export function loginWait(db: DB, account: string, address: string): number {
+/**
+ * Seconds this pair must wait before its password may be checked; 0 when it may be checked now.
+ * `known`: the address is one the owner logged in from, or the request holds the owner's session.
+ */
+export function loginWait(db: DB, l: LoginLimits, account: string, address: string, known = false): number {
   const now = nowSeconds();
   const since = now - HOUR;
   const byAddress = db.prepare('SELECT coalesce(sum(failures), 0) AS n, min(last_at) AS oldest FROM login_failure WHERE address = ? AND last_at > ?')
     .get(address, since) as { n: number; oldest: number | null };
-  if (byAddress.n >= ADDRESS_BUDGET) return Math.max(1, (byAddress.oldest ?? now) + HOUR - now);
+  if (byAddress.n >= l.addressBudget) return Math.max(1, (byAddress.oldest ?? now) + HOUR - now);
 
   const pair = db.prepare('SELECT failures, last_at FROM login_failure WHERE account = ? AND address = ? AND last_at > ?')
     .get(account, address, since) as { failures: number; last_at: number } | undefined;
-  const pairWait = pair ? pair.last_at + pairDelay(pair.failures) - now : 0;
+  const pairWait = pair ? pair.last_at + pairDelay(l, pair.failures) - now : 0;
   if (pairWait > 0) return pairWait;
+  if (known) return 0;
 
   const byAccount = db.prepare('SELECT coalesce(sum(failures), 0) FROM login_failure WHERE account = ? AND last_at > ?').pluck()
     .get(account, since) as number;
-  if (byAccount < ACCOUNT_BUDGET) return 0;
+  if (byAccount < l.accountBudget) return 0;
   // past the budget: an address that failed for this account waits for the budget to recover
-  if (pair) return OVERFLOW_EVERY;
+  const every = Math.ceil(HOUR / l.accountBudget);
+  if (pair) return every;
   return db.transaction(() => {
     const last = db.prepare('SELECT at FROM login_overflow WHERE account = ?').pluck().get(account) as number | undefined;
-    if (last !== undefined && now - last < OVERFLOW_EVERY) return last + OVERFLOW_EVERY - now;
+    if (last !== undefined && now - last < every) return last + every - now;
     db.prepare('INSERT INTO login_overflow (account, at) VALUES (?, ?) ON CONFLICT(account) DO UPDATE SET at = excluded.at').run(account, now);
     return 0;
   })();
@@ -75,6 +78,24 @@ export function recordLoginFailure(db: DB, account: string, address: string): vo
 /** A correct password clears this pair's failures; other addresses' failures for the account stay. */
 export function clearLoginFailures(db: DB, account: string, address: string): void {
   db.prepare('DELETE FROM login_failure WHERE account = ? AND address = ?').run(account, address);
+}
+
+/** Whether the user gave the right password from this address within `knownFor` seconds. */
+export function knownAddress(db: DB, userId: number, address: string, knownFor: number): boolean {
+  return !!db.prepare('SELECT 1 FROM login_known WHERE user_id = ? AND address = ? AND last_at > ?').get(userId, address, nowSeconds() - knownFor);
+}
+
+/** Keeps the address of a right password as one of the user's own. */
+export function rememberAddress(db: DB, userId: number, address: string, knownFor: number): void {
+  if (!knownFor) return;
+  const now = nowSeconds();
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_known WHERE last_at <= ?').run(now - knownFor);
+    db.prepare(`INSERT INTO login_known (user_id, address, last_at) VALUES (?, ?, ?)
+      ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at`).run(userId, address, now);
+    db.prepare(`DELETE FROM login_known WHERE user_id = ? AND rowid NOT IN (
+      SELECT rowid FROM login_known WHERE user_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)`).run(userId, userId, KNOWN_PER_USER);
+  })();
 }
 
 /** The answer while a pair must wait. */

@@ -18,9 +18,9 @@ import { authenticate } from '../../http/auth';
 import { captchaPicture, passwordField } from './captcha';
 import { ApiError, textField, type Fields } from '../../core/envelope';
 import { endpoint, type Ctx, type Deps } from '../../http/endpoint';
-import { burnPasswordCheck, hashPassword, needsRehash, PasswordBusy, verifyPassword } from '../../core/passwords';
+import { hashPassword, needsRehash, PasswordBusy, pretendPasswordCheck, verifyPassword } from '../../core/passwords';
 import { consumeCaptcha, issueCaptcha } from '../../repos/captchas';
-import { clearLoginFailures, loginWait, recordLoginFailure, waitMessage } from '../../repos/loginLimits';
+import { clearLoginFailures, knownAddress, loginWait, recordLoginFailure, rememberAddress, waitMessage } from '../../repos/loginLimits';
 import { createSession, endSession } from '../../repos/sessions';
 import { findUserByAccount, setPasswordHash, type UserRow } from '../../repos/users';
 import { latestVersion, type LatestVersion } from '../../repos/versions';
@@ -32,8 +32,6 @@ export const REMEMBERED_EXPIRED = '登录已过期，请重新输入密码';
 export const BUSY = '服务器繁忙，请稍后再试';
 /** The login form's limit; a longer name is no account. */
 const MAX_ACCOUNT_LENGTH = 30;
-/** Password checks one address may have running at once. */
-const CHECKS_PER_ADDRESS = 2;
 
 export function downloadUrl(v: LatestVersion, origin: string): string {
   return v.download_url || origin + '/download/';
@@ -87,12 +85,15 @@ async function appVersion(c: Ctx) {
   throw new ApiError('未知的操作');
 }
 
-/** Runs password checks of one address at most CHECKS_PER_ADDRESS at a time; busy pools answer as such. */
-function checker() {
+/**
+ * Runs the password checks of one address, real or pretended, at most `perAddress` at a time;
+ * busy checks answer as such.
+ */
+function checker(perAddress: number) {
   const running = new Map<string, number>();
   return async <T>(address: string, check: () => Promise<T>): Promise<T> => {
     const n = running.get(address) ?? 0;
-    if (n >= CHECKS_PER_ADDRESS) throw new ApiError('登录请求过于频繁，请稍后再试');
+    if (n >= perAddress) throw new ApiError('登录请求过于频繁，请稍后再试');
     running.set(address, n + 1);
     try {
       return await check();
@@ -107,6 +108,9 @@ function checker() {
   };
 }
 
+/** The user of the session the request carries, if any. */
+const session = (c: Ctx) => authenticate(c.db, c.req.headers.authorization);
+
 function loginResult(c: Ctx, user: UserRow, authAt?: number) {
   const { token, callToken } = createSession(c.db, { userId: user.id, authAt, withCallToken: true }, sessionLimits(c.settings));
   return {
@@ -120,7 +124,8 @@ function loginResult(c: Ctx, user: UserRow, authAt?: number) {
 }
 
 const publicAuth: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const check = checker();
+  const limits = deps.settings.limits.login;
+  const check = checker(limits.checksPerAddress);
 
   async function login(c: Ctx) {
     const { db, fields, settings, req, address } = c;
@@ -136,35 +141,37 @@ const publicAuth: FastifyPluginAsync<Deps> = async (app, deps) => {
     // it is no password guess, so it is neither checked nor counted
     if (password === REMEMBERED_MASK) {
       const user = possible ? findUserByAccount(db, account) : undefined;
-      const session = authenticate(db, req.headers.authorization);
-      if (!user || session?.id !== user.id) throw new ApiError(REMEMBERED_EXPIRED);
+      const live = session(c);
+      if (!user || live?.id !== user.id) throw new ApiError(REMEMBERED_EXPIRED);
       // the renewed session keeps the time of the password login, so it cannot outlive it
       endSession(db, String(req.headers.authorization));
-      return loginResult(c, user, session.auth_at);
+      return loginResult(c, user, live.auth_at);
     }
 
+    // names no account has get the answer after the time of a check, without one: they need no
+    // place among the checks, and names no account can have are not counted either (each would be
+    // a row of any length in the failure table)
+    const wrong = () => pretendPasswordCheck(settings.scryptCost).then(() => false);
     if (!possible) {
-      // names no account can have are not counted: each would be a row of any length in the failure table
-      await check(address, () => burnPasswordCheck(password, settings.scryptCost));
+      await check(address, wrong);
       throw new ApiError('帐号或密码错误');
     }
-    const wait = loginWait(db, account, address);
-    if (wait) throw new ApiError(waitMessage(wait));
     const user = findUserByAccount(db, account);
-    const valid = await check(address, async () => {
-      if (user) return verifyPassword(password, user.password_hash);
-      await burnPasswordCheck(password, settings.scryptCost);
-      return false;
-    });
+    // the owner's own address or session puts the check ahead of any flood and past the account's budget
+    const known = !!user && (knownAddress(db, user.id, address, limits.knownFor) || session(c)?.id === user.id);
+    const wait = loginWait(db, limits, account, address, known);
+    if (wait) throw new ApiError(waitMessage(wait));
+    const valid = await check(address, () => (user ? verifyPassword(password, user.password_hash, { key: address, priority: known }) : wrong()));
     if (!valid || !user) {
       recordLoginFailure(db, account, address);
       throw new ApiError('帐号或密码错误');
     }
     clearLoginFailures(db, account, address);
+    rememberAddress(db, user.id, address, limits.knownFor);
     if (needsRehash(user.password_hash, settings.scryptCost)) {
       // a hash of an older, lower cost is renewed now that the password is at hand
       try {
-        setPasswordHash(db, user.id, await hashPassword(password, settings.scryptCost), false);
+        setPasswordHash(db, user.id, await hashPassword(password, settings.scryptCost, { key: address, priority: true }), false);
       } catch (e) {
         if (!(e instanceof PasswordBusy)) throw e;
       }

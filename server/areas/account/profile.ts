@@ -32,7 +32,8 @@ async function changePassword(c: AuthedCtx) {
   if (name && name.toLowerCase() !== me.account.toLowerCase()) throw new ApiError('只能修改本人的密码');
   // the captcha id is the key of the three ciphertexts; it is used up here, right or wrong
   const key = checkTypedCaptcha(db, fields);
-  const wait = loginWait(db, me.account, address);
+  // the session's holder is the owner as far as the account's failure budget goes
+  const wait = loginWait(db, c.settings.limits.login, me.account, address, true);
   if (wait) throw new ApiError(waitMessage(wait));
   const oldPwd = passwordField(fields, 'OldPwd', key);
   const newPwd = passwordField(fields, 'NewFPwd', key);
@@ -43,12 +44,13 @@ async function changePassword(c: AuthedCtx) {
   if (newPwd !== newPwd2) throw new ApiError('2次新密码输入不一致');
   const weak = passwordProblem(newPwd, me.account);
   if (weak) throw new ApiError(weak);
-  if (!(await busyAsFailure(verifyPassword(oldPwd, me.password_hash)))) {
+  const lane = { key: address, priority: true };
+  if (!(await busyAsFailure(verifyPassword(oldPwd, me.password_hash, lane)))) {
     recordLoginFailure(db, me.account, address);
     throw new ApiError('原密码错误');
   }
   if (newPwd === oldPwd) throw new ApiError('新密码不能与原密码相同');
-  const hash = await busyAsFailure(hashPassword(newPwd, c.settings.scryptCost));
+  const hash = await busyAsFailure(hashPassword(newPwd, c.settings.scryptCost, lane));
   db.transaction(() => {
     setPasswordHash(db, me.id, hash, true);
     // every session ends, this one too: the client signs in again with the new password
