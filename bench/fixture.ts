@@ -76,6 +76,50 @@ export function benchDb(houses: number): BenchDb {
   };
 }
 
+/** An office of the bench database at `level`, bound to the region chain given (province first), with a session. */
+export function benchUser(b: BenchDb, account: string, level: number, chain: number[]): { id: number; token: string } {
+  const ids = [0, 1, 2, 3, 4].map((i) => chain[i] ?? 0);
+  const id = Number(b.db.prepare(`INSERT INTO user (account, password_hash, must_change_pwd, real_name, unit_name, id_card, tel, role_id,
+      dept_level, province_id, city_id, county_id, town_id, committee_id)
+    VALUES (?, 'x', 0, ?, '基准单位', '680102199001010011', '13900000000', 1, ?, ?, ?, ?, ?, ?)`).run(account, account, level, ...ids).lastInsertRowid);
+  return { id, token: createSession(b.db, { userId: id }, { ttl: 24 * 3600, maxAge: 24 * 3600, perUser: 5 }).token };
+}
+
+/**
+ * Inspections of random houses, made by the creators in turn, in every state of the cycle (the count
+ * and region copies kept by the triggers, as for any writer), in transactions of 50,000.
+ */
+export function fillInspections(b: BenchDb, total: number, creators: number[]): void {
+  const t0 = performance.now();
+  const maxHouse = b.db.prepare('SELECT max(id) FROM house').pluck().get() as number;
+  const m = maker(seededRng(11));
+  // the house's region copied as the server's insert copies it
+  const insert = b.db.prepare(`INSERT INTO inspection (house_id, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, FDCTime, FDCR,
+      FDCRTel, FHasProblem, FDCRIdea, FZZOver, FZZOverTime, FZZFZR, FZZFZRTel, FZZContent, FRegState, FRegContent, created_by, updated_by)
+    SELECT id, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, @day, @inspector, '13800000000', @problem, @idea, @over, @overDay,
+      @fzr, @fzrTel, @content, @reg, @regContent, @by, @by FROM house WHERE id = @house`);
+  const IDEA = '二层外墙出现多处竖向裂缝，需尽快委托专业机构鉴定并加固处理';
+  const CONTENT = '已委托专业队伍对外墙裂缝进行灌浆修补，并加设构造柱提高整体性';
+  for (let done = 0; done < total; ) {
+    const batch = Math.min(50_000, total - done);
+    b.db.transaction(() => {
+      for (let i = done; i < done + batch; i++) {
+        const problem = m.chance(0.6) ? 1 : 2;
+        const over = problem === 1 ? m.pick([0, 1, 1, 2]) : 0;
+        const reg = over === 1 ? m.pick([0, 1, 2]) : 0;
+        const by = creators[i % creators.length];
+        insert.run({
+          house: m.int(1, maxHouse), day: '2025-06-01', inspector: `督查员${by}`, problem, idea: problem === 1 ? IDEA : '', by,
+          over, overDay: over === 1 ? '2025-07-01' : null, fzr: over ? '整改负责人' : null, fzrTel: over ? '13900000000' : null,
+          content: over ? CONTENT : null, reg, regContent: reg === 2 ? '整改不到位，需补强后再报' : null,
+        });
+      }
+    })();
+    done += batch;
+  }
+  console.log(`filled ${total.toLocaleString('en')} inspections by ${creators.length} inspectors: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+}
+
 /** Sorted copy; q-quantile of it. */
 export function quantiles(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);

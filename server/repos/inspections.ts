@@ -53,9 +53,13 @@ export function inspectionForUser(db: DB, user: ScopedUser, id: number): Inspect
 /** Only the known columns of the group, every one of them (an absent value stored as null). */
 const groupValues = (group: InspectionGroup, values: Rec) => Object.fromEntries(GROUP_COLUMNS[group].map((c) => [c, values[c] ?? null]));
 
+const REGION_COLUMNS = REGION_LEVELS.map((l) => l.column).join(', ');
+
+/** Inserts the inspection group with its house's region copied (which the triggers would mend otherwise). */
 function insertInspection(db: DB, houseId: number, values: Rec, userId: number, at = nowSeconds()): number {
-  const cols = [...GROUP_COLUMNS.inspection, 'house_id', 'created_by', 'created_at', 'updated_by', 'updated_at'];
-  return Number(prepared(db, `INSERT INTO inspection (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
+  const cols = [...GROUP_COLUMNS.inspection, 'created_by', 'created_at', 'updated_by', 'updated_at'];
+  return Number(prepared(db, `INSERT INTO inspection (house_id, ${REGION_COLUMNS}, ${cols.join(', ')})
+    SELECT id, ${REGION_COLUMNS}, ${cols.map((c) => '@' + c).join(', ')} FROM house WHERE id = @house_id`)
     .run({ ...groupValues('inspection', values), house_id: houseId, created_by: userId, created_at: at, updated_by: userId, updated_at: at })
     .lastInsertRowid);
 }

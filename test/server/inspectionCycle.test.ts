@@ -276,6 +276,14 @@ describe('the house\'s inspection count', () => {
     expect([count(inspected), count(copy)]).toEqual([1, 0]);
   });
 
+  it('is kept for any writer: a row inserted by hand gets its count and its house\'s region', () => {
+    const house = fx.house(R.A1v2);
+    const id = Number(fx.db.prepare(`INSERT INTO inspection (house_id, FDCTime, FDCR, FDCRTel, FHasProblem)
+      VALUES (?, '2026-05-01', '导入', '13800000000', 2)`).run(house).lastInsertRowid);
+    expect(count(house)).toBe(1);
+    expect(fx.row(id)).toMatchObject({ FProvinceCode: R.P, FCityCode: R.A, FCountyCode: R.A1, FVillageCode: R.A1t, FResCode: R.A1v2 });
+  });
+
   it('a house moved to another region takes its inspections with it', async () => {
     const house = fx.house(R.A1v1);
     const FID = await fx.inspect(INSPECTOR, house);

@@ -91,10 +91,12 @@ CREATE INDEX house_res_filters      ON house(FResCode, FState, FBuild_YT, FAQYHC
 
 -- The count and the region copy change in the same statement as the inspection, whatever writes it;
 -- a failed statement takes them back with it.
+-- (the server's own insert copies the region already; the copy is mended only where a writer did not)
 CREATE TRIGGER inspection_insert AFTER INSERT ON inspection BEGIN
   UPDATE inspection SET (FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode) =
     (SELECT FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode FROM house WHERE id = NEW.house_id)
-  WHERE id = NEW.id;
+  WHERE id = NEW.id AND (NEW.FProvinceCode, NEW.FCityCode, NEW.FCountyCode, NEW.FVillageCode, NEW.FResCode) IS NOT
+    (SELECT FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode FROM house WHERE id = NEW.house_id);
   UPDATE house SET FDCCount = FDCCount + 1 WHERE id = NEW.house_id;
 END;
 

@@ -1,0 +1,194 @@
+// The inspection lists at 100,000 houses and 300,000 inspections (30 inspectors), against the
+// reference server (server/main.ts) in its own process on loopback, beside a floor in a process of its
+// own: a bare Fastify with the form parser answering the first case's answer as a constant.
+//
+// Each run: every case one request at a time (p50, p95), then the
+// inspection house list (hasXCDC 2) and my inspections under 50 connections with autocannon (req/s,
+// p99). The figures are medians of the runs with their spread; then each case's query plans and the
+// server's peak memory.
+// Run: npx tsx bench/inspections.ts [runs] [seconds of each load]
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+import { authenticate } from '../server/http/auth';
+import { parseHouseFilter } from '../server/records/houseList';
+import { parseOwnFilter } from '../server/records/inspection';
+import { houseQuery, countSql, pageSql } from '../server/repos/houses';
+import { inspectedHouseQuery, inspectionQuery, type InspectionRows } from '../server/repos/inspections';
+import { INSPECTED_FILTER, LEDGER_FILTERS, RECTIFICATION_FILTERS, REVIEW_FILTERS, STATE_FILTERS } from '../common/records/inspection';
+import type { HouseFilterField } from '../common/records/houseFilter';
+import { freePort } from '../e2e/freePort';
+import { benchDb, benchUser, fillInspections, quantiles } from './fixture';
+
+const FLOOR = process.argv[2] === '--floor';
+const RUNS = Number(FLOOR ? 0 : (process.argv[2] ?? 5));
+const SECONDS = Number(process.argv[3] ?? 5);
+const HOUSES = 100_000;
+const INSPECTIONS = 300_000;
+const INSPECTORS = 30;
+const WARMUP = 50;
+const REQUESTS = 300;
+const CONNECTIONS = 50;
+
+function started(child: ChildProcess, word: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = new RegExp(`${word}[^\\n]*?(http://127\\.0\\.0\\.1:\\d+)`).exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+const median = (xs: number[]) => quantiles(xs)(0.5);
+const spread = (xs: number[], f: (x: number) => string) => `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
+
+async function main() {
+  const b = benchDb(HOUSES);
+  const cities = b.db.prepare('SELECT id FROM dept WHERE parent_id = ? ORDER BY id').pluck().all(b.provinceId) as number[];
+  const county = b.db.prepare('SELECT id FROM dept WHERE parent_id = ? ORDER BY id LIMIT 1').pluck().get(cities[0]) as number;
+  // the province user and 29 more inspectors share the inspections; a city office reviews, a county office answers
+  const inspectors = [1, ...Array.from({ length: INSPECTORS - 1 }, (_, i) => benchUser(b, `inspector${i + 2}`, 1, [b.provinceId]).id)];
+  const city = benchUser(b, 'city', 2, [b.provinceId, cities[0]]);
+  const countyOffice = benchUser(b, 'county', 3, [b.provinceId, cities[0], county]);
+  fillInspections(b, INSPECTIONS, inspectors);
+  b.db.pragma('wal_checkpoint(TRUNCATE)');
+
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(await freePort()), HOST: '127.0.0.1', ORVESSA_DB: b.settings.dbFile, ORVESSA_PHOTO_DIR: b.settings.photoDir, ORVESSA_CLIENT_DIR: b.settings.clientDir, ORVESSA_LOG: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let floor: ChildProcess | undefined;
+  try {
+    const base = await started(server, 'reference server');
+    // one client for the server and the floor alike; sequential requests keep one connection
+    const post = async (url: string, body: string, token: string): Promise<string> =>
+      (await fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token } })).text();
+
+    const region = { FProvinceID: '', FCityID: '', FCountyID: '', FTownID: '', FResidentialCommitteeID: '', FName: '', FLock: '' };
+    const page = (n: number) => ({ PageSize: '10', CurrentPageIndex: String(n) });
+    type Case = { label: string; path: string; token: string; fields: Record<string, string>; own: readonly HouseFilterField[]; rows?: InspectionRows; user: number };
+    const CASES: Case[] = [
+      { label: 'inspection house list, never inspected, page 1', path: 'kestavon/xcdc/list.aspx', token: b.token, user: 1, own: [INSPECTED_FILTER], fields: { ...region, hasXCDC: '2', ...page(1) } },
+      { label: 'the same, page 50', path: 'kestavon/xcdc/list.aspx', token: b.token, user: 1, own: [INSPECTED_FILTER], fields: { ...region, hasXCDC: '2', ...page(50) } },
+      { label: 'inspection house list, city, stage 1, inspected', path: 'kestavon/xcdc/list.aspx', token: b.token, user: 1, own: [INSPECTED_FILTER], fields: { ...region, FCityID: String(cities[0]), FState: '1', hasXCDC: '1', ...page(1) } },
+      { label: 'my inspections, page 1', path: 'kestavon/xcdc/mylist.aspx', token: b.token, user: 1, own: STATE_FILTERS, rows: { createdBy: 1 }, fields: { ...region, ...page(1) } },
+      { label: 'my inspections, page 50', path: 'kestavon/xcdc/mylist.aspx', token: b.token, user: 1, own: STATE_FILTERS, rows: { createdBy: 1 }, fields: { ...region, ...page(50) } },
+      { label: 'my inspections, problem, not complete', path: 'kestavon/xcdc/mylist.aspx', token: b.token, user: 1, own: STATE_FILTERS, rows: { createdBy: 1 }, fields: { ...region, FHasProblem: '1', FZZOver: '2', ...page(1) } },
+      { label: 'inspection ledger, province, page 1', path: 'kestavon/xcdc/mylist.aspx?all=1', token: b.token, user: 1, own: LEDGER_FILTERS, rows: {}, fields: { ...region, ...page(1) } },
+      { label: 'inspection ledger, province, stage 2, page 1', path: 'kestavon/xcdc/mylist.aspx?all=1', token: b.token, user: 1, own: LEDGER_FILTERS, rows: {}, fields: { ...region, FState: '2', ...page(1) } },
+      { label: 'rectification ledger, county office, page 1', path: 'kestavon/xcdchf/list.aspx', token: countyOffice.token, user: countyOffice.id, own: RECTIFICATION_FILTERS, rows: { problem: true }, fields: { ...region, FCityID: String(cities[0]), FCountyID: String(county), ...page(1) } },
+      { label: 'review list, city office, page 1', path: 'kestavon/xcdcapp/list.aspx', token: city.token, user: city.id, own: REVIEW_FILTERS, rows: { replied: true }, fields: { ...region, FCityID: String(cities[0]), ...page(1) } },
+    ];
+    const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
+
+    // every case answers with a full page before it is timed
+    const answers: string[] = [];
+    for (const c of CASES) {
+      const text = await post(base + '/app/' + c.path, form(c.fields), c.token);
+      const answer = JSON.parse(text);
+      if (answer.code !== 1 || answer.result.Datas.length !== 10) throw new Error(`${c.label}: ${text.slice(0, 200)}`);
+      answers.push(text);
+      console.log(`${c.label}: ${answer.result.RecordCount.toLocaleString('en')} rows`);
+    }
+    floor = spawn(process.execPath, ['--import', 'tsx', 'bench/inspections.ts', '--floor'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    floor.stdin!.end(answers[0]);
+    const floorBase = await started(floor, 'floor at');
+
+    const sequential = async (url: string, body: string, token: string) => {
+      const t: number[] = [];
+      for (let i = 0; i < WARMUP + REQUESTS; i++) {
+        const t0 = performance.now();
+        await post(url, body, token);
+        if (i >= WARMUP) t.push(performance.now() - t0);
+      }
+      const q = quantiles(t);
+      return { p50: q(0.5), p95: q(0.95) };
+    };
+    const load = async (url: string, body: string, token: string) => {
+      const r = await autocannon({
+        url, method: 'POST', connections: CONNECTIONS, duration: SECONDS, body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+      });
+      return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+    };
+
+    const seq = CASES.map(() => ({ p50: [] as number[], p95: [] as number[] }));
+    const floorSeq = { p50: [] as number[], p95: [] as number[] };
+    const LOADS = [0, 3];
+    const loads = [...LOADS.map(() => ({ rps: [] as number[], p99: [] as number[], errors: 0 })), { rps: [] as number[], p99: [] as number[], errors: 0 }];
+    for (let run = 1; run <= RUNS; run++) {
+      for (const [i, c] of CASES.entries()) {
+        const r = await sequential(base + '/app/' + c.path, form(c.fields), c.token);
+        seq[i].p50.push(r.p50);
+        seq[i].p95.push(r.p95);
+      }
+      const f = await sequential(floorBase + '/app/floor', form(CASES[0].fields), b.token);
+      floorSeq.p50.push(f.p50);
+      floorSeq.p95.push(f.p95);
+      const targets = [...LOADS.map((i) => [base + '/app/' + CASES[i].path, form(CASES[i].fields), CASES[i].token]), [floorBase + '/app/floor', form(CASES[0].fields), b.token]];
+      for (const [j, [url, body, token]] of targets.entries()) {
+        const r = await load(url, body, token);
+        loads[j].rps.push(r.rps);
+        loads[j].p99.push(r.p99);
+        loads[j].errors += r.errors;
+      }
+      console.log(`run ${run} of ${RUNS} done`);
+    }
+
+    console.log(`\n${HOUSES.toLocaleString('en')} houses, ${INSPECTIONS.toLocaleString('en')} inspections; medians of ${RUNS} runs (min–max), ${REQUESTS} requests each one at a time`);
+    console.log(`${'case'.padEnd(48)} ${'p50'.padStart(26)} ${'p95'.padStart(26)} ${'p95 ÷ floor'.padStart(12)}`);
+    const fmt = (x: number) => x.toFixed(2);
+    for (const [i, c] of CASES.entries()) {
+      console.log(`${c.label.padEnd(48)} ${spread(seq[i].p50, fmt).padStart(26)} ${spread(seq[i].p95, fmt).padStart(26)} ${(median(seq[i].p95) / median(floorSeq.p95)).toFixed(1).padStart(12)}`);
+    }
+    console.log(`${'floor'.padEnd(48)} ${spread(floorSeq.p50, fmt).padStart(26)} ${spread(floorSeq.p95, fmt).padStart(26)}`);
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, medians of ${RUNS} runs (min–max)`);
+    const labels = [...LOADS.map((i) => CASES[i].label), 'floor'];
+    for (const [j, l] of loads.entries()) {
+      const ratio = j < LOADS.length ? `  ${(median(l.rps) / median(loads[LOADS.length].rps)).toFixed(2)} of the floor's req/s` : '';
+      console.log(`${labels[j].padEnd(48)} req/s ${spread(l.rps, (x) => x.toFixed(0))}, p99 ${spread(l.p99, (x) => `${x}`)} ms, errors ${l.errors}${ratio}`);
+    }
+
+    // how each case is read: its count and its page
+    const plan = (sql: string, params: unknown[]) =>
+      (b.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).filter((d) => / (i|h) USING /.test(d)).join('; ');
+    console.log('\nquery plans');
+    for (const c of CASES) {
+      const user = authenticate(b.db, c.token)!;
+      const house = parseHouseFilter(c.fields);
+      const own = parseOwnFilter(c.fields, c.own);
+      if (c.rows) {
+        const q = inspectionQuery(b.db, user, c.rows, { house, states: own.states, inspector: own.inspector });
+        console.log(`${c.label}\n  count: ${plan(`SELECT count(*) FROM ${q.from} WHERE ${q.where}`, q.params)}\n  page:  ${plan(`SELECT i.id FROM ${q.from} WHERE ${q.where} ORDER BY i.id DESC LIMIT 10`, q.params)}`);
+      } else {
+        const q = inspectedHouseQuery(houseQuery(b.db, user, house), own.inspected);
+        console.log(`${c.label}\n  count: ${plan(countSql(q.where), q.params)}\n  page:  ${plan(pageSql(q.where), [...q.params, 10, 0]).split('; ')[0]}`);
+      }
+    }
+    const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+    console.log(`\nserver peak memory (VmHWM): ${/VmHWM:\s+(\d+)/.exec(status)![1]} kB`);
+  } finally {
+    floor?.kill('SIGTERM');
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+    b.close();
+  }
+}
+
+if (FLOOR) {
+  // the floor: what any endpoint costs before it does anything
+  const answer = readFileSync(0, 'utf8');
+  const bare = Fastify();
+  await bare.register(formbody);
+  bare.post('/app/floor', async (_req, reply) => reply.type('application/json').send(answer));
+  const at = await bare.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`floor at ${at}`);
+} else {
+  await main();
+}
