@@ -34,9 +34,11 @@ async function until(cond: () => boolean) {
   expect(cond()).toBe(true);
 }
 
-/** The toasts on screen; one fading out is on its way out. */
+/** The toasts on screen; one fading out is on its way out, a loading prompt at rest is hidden. */
 const shownToasts = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none' && !t.classList.contains('van-fade-leave-active'));
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+    (t) => t.style.display !== 'none' && t.style.visibility !== 'hidden' && !t.classList.contains('van-fade-leave-active'),
+  );
 
 /** The toast on screen: its text, or null when hidden. */
 function shownToast(): string | null {
@@ -85,20 +87,26 @@ describe('toast and loading prompt', () => {
     expect(shownToast()).toBeNull();
   });
 
-  it('the loading prompt fades out and goes; shown again while it fades, it stays', async () => {
+  it('the loading prompt fades out and rests in the page; shown again, it is the same element', async () => {
     const prompts = createPrompts(new Overlays());
     prompts.showLoading({ title: '加载中...', mask: true });
     await settle();
-    const el = document.querySelector('.van-toast--loading')!;
+    const el = document.querySelector('.van-toast--loading') as HTMLElement;
     prompts.hideLoading();
     expect(el.classList.contains('van-fade-leave-active')).toBe(true);
+    // shown again while it fades, it stays, past the end of the fade it would have had
     prompts.showLoading({ title: '登录中...', mask: true });
-    // past the end of the fade it would have had
     await new Promise((r) => setTimeout(r, 500));
-    expect([...document.querySelectorAll('.van-toast--loading')]).toEqual([el]);
     expect(shownToast()).toBe('登录中...');
     prompts.hideLoading();
-    await until(() => !el.isConnected);
+    expect(shownToast()).toBeNull();
+    // then at rest: in the page, hidden, and no longer a loading prompt to wait for
+    await until(() => el.style.visibility === 'hidden');
+    expect(el.isConnected && !el.classList.contains('van-toast--loading')).toBe(true);
+    prompts.showLoading({ title: '加载中...', mask: true });
+    await settle();
+    expect([...document.querySelectorAll('.van-toast--loading')]).toEqual([el]);
+    expect(shownToast()).toBe('加载中...');
   });
 
   it('a masked loading prompt covers the screen until it is hidden or a toast replaces it, without touching <body>', async () => {

@@ -13,9 +13,11 @@ vi.mock('../../src/platform/web/toast', async (load) => {
   return load();
 });
 
-// a toast fading out is on its way out
+// a toast fading out is on its way out, a loading prompt at rest is hidden
 const shown = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none' && !t.classList.contains('van-fade-leave-active')).map((t) => t.textContent!.trim());
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((t) => t.style.display !== 'none' && t.style.visibility !== 'hidden' && !t.classList.contains('van-fade-leave-active'))
+    .map((t) => t.textContent!.trim());
 
 it('operations asked before the toast arrives run in their order once it does; the mask is at once', async () => {
   const prompts = createPrompts(new Overlays());

@@ -41,49 +41,61 @@ const SPINNER = `<div class="van-loading van-loading--spinner van-toast__loading
 
 /**
  * The loading prompt: Vant's loading toast as one element of its markup and classes, made once and
- * moved in and out of the page, faded by Vant's own fade classes alone. Vant's call mounts a Vue app
- * for each prompt (a message and the prompt may both show) and fades it through Vue's transition,
- * whose forced layouts fell on the moment a screen's answer is drawn.
+ * faded in and out by Vant's own fade classes. Vant's call mounts a Vue app for each prompt (a
+ * message and the prompt may both show) and fades it through Vue's transition, whose forced layouts
+ * fell on the moment a screen's answer is drawn. Between prompts the element rests in the page,
+ * laid out but neither drawn nor animated, so that a prompt is a change of its visibility rather
+ * than fifteen new elements to style and lay out in the frame before the answer can be read.
  */
 function createLoadingToast(doc: Document) {
   let el: HTMLElement | null = null;
   let text: HTMLElement | null = null;
   let leaveTimer: ReturnType<typeof setTimeout> | undefined;
-  const leave = () => {
+  const rest = (node: HTMLElement) => {
     clearTimeout(leaveTimer);
-    el?.classList.remove(LEAVE);
-    el?.remove();
+    node.className = 'van-popup van-popup--center van-toast';
+    node.style.visibility = 'hidden';
+    node.style.contentVisibility = 'hidden';
   };
-  const ended = () => {
-    if (el?.classList.contains(LEAVE)) leave();
-    else el?.classList.remove(ENTER);
+  const ended = (node: HTMLElement) => {
+    if (node.classList.contains(LEAVE)) rest(node);
+    else node.classList.remove(ENTER);
   };
+  const resting = (node: HTMLElement) => node.style.visibility === 'hidden';
+  /** Puts the element in the page at rest, once. */
+  function prepare(): HTMLElement {
+    if (el?.isConnected) return el;
+    const node = doc.createElement('div');
+    node.setAttribute('role', 'status');
+    node.setAttribute('aria-live', 'polite');
+    node.innerHTML = `${SPINNER}<div class="van-toast__text"></div>`;
+    text = node.lastElementChild as HTMLElement;
+    // the spinner's own endless animation never ends; only the fades end here
+    node.addEventListener('animationend', (e) => e.target === node && ended(node));
+    rest(node);
+    doc.body.appendChild(node);
+    return (el = node);
+  }
   return {
+    prepare,
     show(title: string, position: 'middle' | 'bottom', zIndex: () => number) {
-      if (!el) {
-        el = doc.createElement('div');
-        el.setAttribute('role', 'status');
-        el.setAttribute('aria-live', 'polite');
-        el.innerHTML = `${SPINNER}<div class="van-toast__text"></div>`;
-        text = el.lastElementChild as HTMLElement;
-        // the spinner's own endless animation ends never; only the fades end here
-        el.addEventListener('animationend', (e) => e.target === el && ended());
-      }
-      text!.textContent = title;
-      const entering = !el.isConnected || el.classList.contains(ENTER);
-      clearTimeout(leaveTimer);
-      el.className = `van-popup van-popup--center van-toast van-toast--${position} van-toast--loading${entering ? ` ${ENTER}` : ''}`;
-      if (el.isConnected) return;
+      const node = prepare();
+      if (text!.textContent !== title) text!.textContent = title;
+      const entering = resting(node) || node.classList.contains(ENTER);
       // above what Vant has opened so far, as its own toast would be
-      el.style.zIndex = String(zIndex());
-      doc.body.appendChild(el);
+      if (resting(node)) node.style.zIndex = String(zIndex());
+      clearTimeout(leaveTimer);
+      node.className = `van-popup van-popup--center van-toast van-toast--${position} van-toast--loading${entering ? ` ${ENTER}` : ''}`;
+      node.style.visibility = '';
+      node.style.contentVisibility = '';
     },
     hide() {
-      if (!el?.isConnected || el.classList.contains(LEAVE)) return;
-      el.classList.remove(ENTER);
-      el.classList.add(LEAVE);
+      const node = el;
+      if (!node || resting(node) || node.classList.contains(LEAVE)) return;
+      node.classList.remove(ENTER);
+      node.classList.add(LEAVE);
       // where no fade runs (reduced motion, a page not drawn), the prompt still goes
-      leaveTimer = setTimeout(leave, FADE_MS + 100);
+      leaveTimer = setTimeout(() => rest(node), FADE_MS + 100);
     },
   };
 }
@@ -126,6 +138,8 @@ export function createPrompts(overlays: Overlays, doc: Document = document): Pro
   let message: { close(): void } | null = null;
   let messageUntil = 0;
   const loading = createLoadingToast(doc);
+  // laid out at rest while nothing is waited on, ahead of the first prompt
+  vant(() => void loading.prepare());
   let dialog: (Overlay & { finish(confirm: boolean): void }) | null = null;
 
   return {
