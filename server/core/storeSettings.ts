@@ -1,6 +1,7 @@
 // Where house photos go: the embedded S3-compatible store (default), an external S3-compatible
 // store reached with temporary credentials from its STS, or straight to the server.
 import { randomBytes } from 'node:crypto';
+import { whole } from './limitSettings';
 
 export type PhotoStoreMode = 'embedded' | 's3' | 'server';
 
@@ -27,6 +28,12 @@ export interface ObjectStoreSettings {
   maxSide: number;
   /** Key that signs the embedded store's temporary credentials. */
   signingKey: Buffer;
+  /** Embedded store: objects one set of credentials may put. */
+  objectsPerCredential: number;
+  /** Embedded store: bytes one account may put in an hour. */
+  bytesPerHour: number;
+  /** Embedded store: seconds an object may wait for its registration before it is removed. */
+  unregisteredFor: number;
   s3: ExternalStoreSettings;
 }
 
@@ -59,12 +66,9 @@ export function loadObjectStoreSettings(env: NodeJS.ProcessEnv): ObjectStoreSett
     maxSide: whole(env.ORVESSA_PHOTO_MAX_SIDE, 2560, 0),
     // without a configured key, credentials last as long as the process: a restart asks phones for new ones
     signingKey: key ? Buffer.from(key, 'hex') : randomBytes(32),
+    objectsPerCredential: whole(env.ORVESSA_OSS_OBJECTS_PER_CREDENTIAL, 50),
+    bytesPerHour: whole(env.ORVESSA_OSS_BYTES_PER_HOUR, 512 * 1024 * 1024),
+    unregisteredFor: whole(env.ORVESSA_OSS_UNREGISTERED_TTL, 3600, 60),
     s3,
   };
-}
-
-function whole(v: string | undefined, fallback: number, min: number): number {
-  if (v === undefined || v === '') return fallback;
-  const n = Number(v);
-  return Number.isInteger(n) && n >= min ? n : fallback;
 }

@@ -8,13 +8,15 @@ import type { DB } from '../core/db';
 import { ApiError, textField, type Fields } from '../core/envelope';
 import type { Settings } from '../core/settings';
 import { addPhoto, deletePhotoRow, photoById, type StoredObject } from '../repos/photoRows';
+import { claimObject, unclaimObject } from '../repos/storeObjects';
 import type { ScopedUser } from '../scope/regionScope';
-import { DiskBackend, TOO_LARGE, backendOf, objectBackend } from './backends';
+import { DiskBackend, TOO_LARGE, backendOf, commit, discard, objectBackend, stage, type Staged } from './backends';
 import { photoPath, type PhotoStore } from './files';
 import { photoRecord, type OwnerRow, type PhotoOwner } from './owner';
-import { inspectPicture, type Picture } from './pictures';
+import { PictureBusy, type Picture, type PictureInput } from './pictures';
 
 const MAX_NAME = 200;
+const BUSY = '服务器繁忙，请稍后再试';
 
 /** What a photo change reads of its request; every endpoint's context carries it. */
 export interface PhotoRequest {
@@ -40,8 +42,16 @@ function photoType(owner: PhotoOwner, fields: Fields): string {
   return type;
 }
 
-async function pictureOf(data: Buffer): Promise<Picture> {
-  const pic = await inspectPicture(data);
+// a check that waited too long was no verdict on the picture
+const BUSY_ERROR = new ApiError(BUSY);
+
+async function pictureOf(c: PhotoRequest, input: PictureInput): Promise<Picture> {
+  let pic;
+  try {
+    pic = await c.photos.pictures.inspect(input);
+  } catch (e) {
+    throw e instanceof PictureBusy ? BUSY_ERROR : e;
+  }
   if (!pic.ok) throw new ApiError(pic.reason === 'too-many-pixels' ? '图片像素过多，请换一张照片' : NOT_A_PICTURE_MESSAGE);
   return pic.picture;
 }
@@ -76,46 +86,75 @@ export async function registerStoredPhoto(owner: PhotoOwner, c: PhotoRequest) {
   // the prefix binds the object to the user whose credentials put it
   if (!key.startsWith(owner.prefix(c.user.id)) || !photoPath(c.settings, key)) throw new ApiError('照片存储位置不正确');
   const backend = objectBackend(c.settings);
-  const data = await backend.read(key, c.settings.uploadLimit);
-  if (!data) throw new ApiError('未找到上传的照片，请重新上传');
-  let pic: Picture;
+  // registered, the object is out of the sweep's reach; a failure gives it back
+  const claimed = claimObject(c.db, key);
   try {
-    if (data === TOO_LARGE) throw new ApiError('照片文件过大');
-    pic = await pictureOf(data);
-  } catch (e) {
+    const copy = await backend.local(key, c.settings.uploadLimit);
+    if (!copy) throw new ApiError('未找到上传的照片，请重新上传');
     // an external store cannot judge content or size at the put: what is refused here goes
-    await backend.remove(key).catch((err) => c.req.log.warn(err));
+    const refuse = async (e: unknown) => {
+      await backend.remove(key).catch((err) => c.req.log.warn(err));
+      return e;
+    };
+    if (copy === TOO_LARGE) throw await refuse(new ApiError('照片文件过大'));
+    let pic: Picture;
+    try {
+      pic = await pictureOf(c, copy.path);
+    } catch (e) {
+      throw e === BUSY_ERROR ? e : await refuse(e);
+    } finally {
+      await copy.done();
+    }
+    return insertPhoto(owner, c, row.id, { type, key, name: textField(c.fields, 'FFileName'), pic, bytes: copy.bytes, url: backend.publicUrl(key) });
+  } catch (e) {
+    if (claimed) unclaimObject(c.db, key);
     throw e;
   }
-  return insertPhoto(owner, c, row.id, { type, key, name: textField(c.fields, 'FFileName'), pic, bytes: data.length, url: backend.publicUrl(key) });
 }
+
+/** A request fault the error handler answers as too large, as the multipart limit does. */
+const tooLarge = () => Object.assign(new Error('file too large'), { statusCode: 413 });
 
 /** Takes a multipart picture (FLinkID, FType, file) and stores it below the photo folder. */
 export async function uploadPhoto(owner: PhotoOwner, c: PhotoRequest) {
   if (!c.req.isMultipart()) throw new ApiError('请选择要上传的图片');
   const fields: Fields = {};
-  let file: { data: Buffer; name: string } | null = null;
-  for await (const part of c.req.parts()) {
-    if (part.type === 'file') {
-      // toBuffer throws the 413 of the upload limit
-      const data = await part.toBuffer();
-      if (part.fieldname === 'file' && !file) file = { data, name: part.filename ?? '' };
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
-    }
-  }
-  const row = changeableOwner(owner, c, textField(fields, 'FLinkID'));
-  const type = photoType(owner, fields);
-  if (!file || !file.data.length) throw new ApiError('请选择要上传的图片');
-  const pic = await pictureOf(file.data);
-  const key = `${owner.prefix(c.user.id)}${randomUUID()}.${pic.ext}`;
-  const disk = new DiskBackend(c.settings);
-  if (!(await disk.create(key, file.data))) throw new ApiError('照片保存失败，请重试');
+  let file: (Staged & { name: string }) | null = null;
   try {
-    return insertPhoto(owner, c, row.id, { type, key, name: file.name, pic, bytes: file.data.length, url: null });
-  } catch (e) {
-    await disk.remove(key);
-    throw e;
+    for await (const part of c.req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file) {
+          part.file.resume();
+          continue;
+        }
+        // streamed to disk as it comes
+        const staged = await stage(c.settings, part.file, c.settings.uploadLimit);
+        if (staged === TOO_LARGE || part.file.truncated) {
+          if (staged !== TOO_LARGE) await discard(staged);
+          throw tooLarge();
+        }
+        file = { ...staged, name: part.filename ?? '' };
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+    const row = changeableOwner(owner, c, textField(fields, 'FLinkID'));
+    const type = photoType(owner, fields);
+    if (!file || !file.bytes) throw new ApiError('请选择要上传的图片');
+    const pic = await pictureOf(c, file.path);
+    const key = `${owner.prefix(c.user.id)}${randomUUID()}.${pic.ext}`;
+    const placed = await commit(c.settings, file, key);
+    const { bytes, name } = file;
+    file = null;
+    if (!placed) throw new ApiError('照片保存失败，请重试');
+    try {
+      return insertPhoto(owner, c, row.id, { type, key, name, pic, bytes, url: null });
+    } catch (e) {
+      await new DiskBackend(c.settings).remove(key);
+      throw e;
+    }
+  } finally {
+    if (file) await discard(file);
   }
 }
 

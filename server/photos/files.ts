@@ -2,20 +2,17 @@
 // are served, so no request can reach another file of the disk. Thumbnails are made on demand and
 // kept in a small cache, which a deletion empties of the photo as well.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import sharp from 'sharp';
 import type { DB } from '../core/db';
 import type { Settings } from '../core/settings';
 import { photoMime } from '../repos/photoRows';
+import { Pictures } from './pictures';
 
 export const PHOTO_PREFIX = '/photos/';
-export const MAX_THUMB_SIDE = 2000;
 
 // server-generated names: one or more plain segments and a picture extension
 const FILE_NAME = /^[A-Za-z0-9_-]{1,64}(?:\/[A-Za-z0-9_-]{1,64}){0,3}\.(?:png|jpe?g|webp|gif)$/;
-// a picture bigger than this is refused rather than decoded into memory
-export const MAX_INPUT_PIXELS = 50_000_000;
 const MIME: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' };
 
 /** The address a photo record's FPath carries: absolute with a public address, else root-relative. */
@@ -40,6 +37,9 @@ export function photoPath(settings: Settings, file: string): string | null {
 }
 
 export interface Picture { data: Buffer; type: string }
+
+/** A registered photo's file on disk, with its size and type. */
+export interface PhotoFile { path: string; bytes: number; type: string }
 
 /** Recently made thumbnails, dropped oldest first beyond a byte budget. */
 class ThumbCache {
@@ -81,31 +81,32 @@ class ThumbCache {
 
 export class PhotoStore {
   private readonly thumbs = new ThumbCache(32 * 1024 * 1024);
+  /** Every picture decoded for this server: checks and thumbnails, a few at a time. */
+  readonly pictures: Pictures;
 
-  constructor(private readonly db: DB, private readonly settings: Settings) {}
+  constructor(private readonly db: DB, private readonly settings: Settings) {
+    this.pictures = new Pictures(settings.limits);
+  }
 
-  /** The registered picture of a file name with its type, or null for an unknown or unsafe name or a missing file. */
-  async read(file: string): Promise<Picture | null> {
+  /** The registered picture of a file name, or null for an unknown or unsafe name or a missing file. */
+  async file(file: string): Promise<PhotoFile | null> {
     const path = photoPath(this.settings, file);
     const mime = path ? photoMime(this.db, file) : undefined;
     if (!path || !mime) return null;
     try {
-      return { data: await readFile(path), type: mime };
+      return { path, bytes: (await stat(path)).size, type: mime };
     } catch {
       return null;
     }
   }
 
   /** The picture with its longest side at most `side`; throws for a file that is no readable picture. */
-  async thumbnail(file: string, picture: Picture, side: number): Promise<Picture> {
+  async thumbnail(file: string, photo: PhotoFile, side: number): Promise<Picture> {
     const key = `${file}|${side}`;
     let thumb = this.thumbs.get(key);
     if (!thumb) {
-      const out = await sharp(picture.data, { limitInputPixels: MAX_INPUT_PIXELS })
-        .rotate()
-        .resize(side, side, { fit: 'inside', withoutEnlargement: true })
-        .toBuffer({ resolveWithObject: true });
-      thumb = { data: out.data, type: MIME[out.info.format] ?? picture.type };
+      const out = await this.pictures.thumbnail(photo.path, side);
+      thumb = { data: out.data, type: MIME[out.format] ?? photo.type };
       this.thumbs.set(key, thumb);
     }
     return thumb;

@@ -63,6 +63,11 @@ export function callSessionLive(db: DB, callTokenHash: string): boolean {
   return !!db.prepare('SELECT 1 FROM session WHERE call_token_hash = ? AND expires_at > ?').get(callTokenHash, nowSeconds());
 }
 
+/** Whether the session of a token's hash still lives for this user. */
+export function sessionLive(db: DB, tokenHash: string, userId: number): boolean {
+  return !!prepared(db, 'SELECT 1 FROM session WHERE token_hash = ? AND user_id = ? AND expires_at > ?').get(tokenHash, userId, nowSeconds());
+}
+
 export function endSession(db: DB, token: string): void {
   db.prepare('DELETE FROM session WHERE token_hash = ?').run(hashToken(token.trim()));
 }

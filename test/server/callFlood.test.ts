@@ -5,9 +5,9 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { accounts, type Accounts } from './accountFixture';
+import { MiB, peakGrowth } from './memory';
 
 type Sent = { type: string; [k: string]: any };
-const MiB = 1024 * 1024;
 
 let a: Accounts | undefined;
 const sockets: WebSocket[] = [];
@@ -48,17 +48,16 @@ async function online(base: string, account: string) {
 
 /** Sends `message` until the socket closes or `max` are out; returns how many went and the growth of memory meanwhile. */
 async function flood(ws: WebSocket, message: () => string, max: number) {
-  const base = process.memoryUsage().rss;
-  let peak = base;
   let sent = 0;
-  while (sent < max && ws.readyState === WebSocket.OPEN) {
-    for (let i = 0; i < 2000 && sent < max; i++, sent++) ws.send(message());
-    // let both ends move their bytes
-    await new Promise((r) => setImmediate(r));
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }
-  await until(() => ws.readyState === WebSocket.CLOSED);
-  return { sent, growth: peak - base };
+  const { growth } = await peakGrowth(async () => {
+    while (sent < max && ws.readyState === WebSocket.OPEN) {
+      for (let i = 0; i < 2000 && sent < max; i++, sent++) ws.send(message());
+      // let both ends move their bytes
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => ws.readyState === WebSocket.CLOSED);
+  });
+  return { sent, growth };
 }
 
 // rates out of the way, so that only the send buffer bounds these
@@ -87,17 +86,16 @@ describe('a socket that does not read', () => {
     field.ws.pause();
     const sdp = 'v=0 ' + 'a'.repeat(24 * 1024 - 10);
     const offer = JSON.stringify({ type: 'offer', callId, to: 'cun01', sdp });
-    const base0 = process.memoryUsage().rss;
-    let peak = base0;
     let sent = 0;
-    while (sent < 8000 && !desk.of('ended').length) {
-      for (let i = 0; i < 50; i++, sent++) desk.ws.send(offer);
-      await new Promise((r) => setTimeout(r, 1));
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }
+    const { growth } = await peakGrowth(async () => {
+      while (sent < 8000 && !desk.of('ended').length) {
+        for (let i = 0; i < 50; i++, sent++) desk.ws.send(offer);
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    });
     expect(desk.of('ended')[0]).toMatchObject({ callId, reason: 'remote-network' });
     expect(sent).toBeLessThan(8000);
-    expect(peak - base0).toBeLessThan(96 * MiB);
+    expect(growth).toBeLessThan(96 * MiB);
     // the caller's own socket is fine
     desk.send({ type: 'ping' });
     await until(() => desk.of('pong').length > 0);

@@ -260,7 +260,7 @@ describe('photos', () => {
   });
   const get = (url: string) => fx.app.inject({ method: 'GET', url });
 
-  it.each([[140, 140, 105], [1, 1, 1], [2000, 800, 600]])('resize,l_%i gives %ix%i', async (n, width, height) => {
+  it.each([[140, 140, 105], [1, 1, 1], [1024, 800, 600]])('resize,l_%i gives %ix%i', async (n, width, height) => {
     const res = await get(`/photos/${file}?x-oss-process=image/resize,l_${n}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
@@ -272,7 +272,7 @@ describe('photos', () => {
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 800, height: 600 });
   });
 
-  it.each(['image/resize,l_0', 'image/resize,l_2001', 'image/resize,w_100', 'image/crop,x_1'])('refuses the process %s', async (p) => {
+  it.each(['image/resize,l_0', 'image/resize,l_1025', 'image/resize,w_100', 'image/crop,x_1'])('refuses the process %s', async (p) => {
     expect((await get(`/photos/${file}?x-oss-process=${p}`)).statusCode).toBe(400);
   });
 

@@ -5,6 +5,7 @@ import aws4 from 'aws4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueGrant } from '../../server/areas/objectstore/grants';
 import { photoPath } from '../../server/photos/files';
+import { hashToken } from '../../server/repos/sessions';
 import { HOUSE_PHOTOS } from '../../server/records/house';
 import { signPut, type StoreCredentials } from '../../hybrid/upimg/s3sign';
 import { putObject, type Send } from '../../hybrid/upimg/http';
@@ -76,7 +77,7 @@ describe('the embedded store refuses what the credentials do not allow', () => {
     const opts: Parameters<typeof put>[3] = {};
     switch (name) {
       case 'expired': {
-        const old = issueGrant(f.settings.objectStore.signingKey, f.userIds.villageA1v1, c.ossSetPath, 900, Date.now() - 16 * 60_000);
+        const old = issueGrant(f.settings.objectStore.signingKey, { uid: f.userIds.villageA1v1, prefix: c.ossSetPath, sid: hashToken(f.tokens.villageA1v1) }, 900, Date.now() - 16 * 60_000);
         c = { ...c, ...old };
         break;
       }

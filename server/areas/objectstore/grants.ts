@@ -11,6 +11,8 @@ export interface Grant {
   prefix: string;
   /** Unix seconds. */
   exp: number;
+  /** The hash of the session token they were issued to: they end with that session. */
+  sid: string;
 }
 
 export interface TemporaryCredentials {
@@ -24,8 +26,8 @@ export interface TemporaryCredentials {
 const b64url = (buf: Buffer) => buf.toString('base64url');
 const mac = (key: Buffer, label: string, payload: string) => createHmac('sha256', key).update(label + '\n' + payload).digest();
 
-export function issueGrant(key: Buffer, uid: number, prefix: string, ttlSeconds: number, now = Date.now()): TemporaryCredentials {
-  const grant: Grant = { kid: 'OVT' + randomBytes(8).toString('hex').toUpperCase(), uid, prefix, exp: Math.floor(now / 1000) + ttlSeconds };
+export function issueGrant(key: Buffer, g: Pick<Grant, 'uid' | 'prefix' | 'sid'>, ttlSeconds: number, now = Date.now()): TemporaryCredentials {
+  const grant: Grant = { kid: 'OVT' + randomBytes(8).toString('hex').toUpperCase(), ...g, exp: Math.floor(now / 1000) + ttlSeconds };
   const payload = b64url(Buffer.from(JSON.stringify(grant)));
   return {
     accessKeyId: grant.kid,
@@ -51,6 +53,7 @@ export function openGrant(key: Buffer, accessKeyId: string, token: string | unde
     return { ok: false, code: 'InvalidToken' };
   }
   if (grant.kid !== accessKeyId) return { ok: false, code: 'InvalidAccessKeyId' };
+  if (typeof grant.sid !== 'string' || !grant.sid) return { ok: false, code: 'InvalidToken' };
   if (!(grant.exp * 1000 > now)) return { ok: false, code: 'ExpiredToken' };
   return { ok: true, grant, secret: b64url(mac(key, 'secret', payload)) };
 }

@@ -1,16 +1,20 @@
 // The photo store as the phone reaches it: "public/aliyunoss.aspx" hands out temporary credentials
 // for the configured store, the embedded store answers S3 path-style PUT and GET below
 // "/oss/<bucket>/<key>", and registered photos are served at their public links (links.ts).
-import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NOT_A_PICTURE_S3_MESSAGE } from '../../../common/records/pictureRefusal';
 import { ApiError } from '../../core/envelope';
 import { serverOrigin } from '../../core/settings';
 import { endpoint, type Deps } from '../../http/endpoint';
-import { DiskBackend } from '../../photos/backends';
+import { DiskBackend, TOO_LARGE, commit, discard, stage, sweepUnregistered } from '../../photos/backends';
 import { PHOTO_PREFIX, photoPath } from '../../photos/files';
-import { inspectPicture } from '../../photos/pictures';
+import { PictureBusy, mimeOfName } from '../../photos/pictures';
 import { HOUSE_PHOTOS } from '../../records/house';
+import { hashToken, sessionLive } from '../../repos/sessions';
+import { objectStored, releaseObject, reserveObject } from '../../repos/storeObjects';
 import { issueGrant, openGrant, type Grant, type TemporaryCredentials } from './grants';
 import links from './links';
 import { parseAuthorization, verifySignature, type SigError } from './sigv4';
@@ -21,7 +25,8 @@ export const STORE_PREFIX = '/oss/';
 const STATUS: Record<string, number> = {
   AccessDenied: 403, InvalidAccessKeyId: 403, InvalidToken: 400, ExpiredToken: 400, SignatureDoesNotMatch: 403,
   AuthorizationHeaderMalformed: 400, RequestTimeTooSkewed: 403, XAmzContentSHA256Mismatch: 400, NoSuchBucket: 404,
-  NoSuchKey: 404, EntityTooLarge: 400, InvalidArgument: 400, InternalError: 500,
+  NoSuchKey: 404, EntityTooLarge: 400, InvalidArgument: 400, InternalError: 500, MissingContentLength: 411,
+  QuotaExceeded: 403, SlowDown: 503,
 };
 
 function xmlEscape(s: string): string {
@@ -67,7 +72,8 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
       }
       storeEndpoint = store.s3.endpoint;
     } else {
-      creds = issueGrant(store.signingKey, c.user.id, prefix, store.credentialTtl);
+      // they end with the session they are issued to
+      creds = issueGrant(store.signingKey, { uid: c.user.id, prefix, sid: hashToken(String(c.req.headers.authorization).trim()) }, store.credentialTtl);
       // the address the phone reaches us at is the one it signs for, and the one checked at the put;
       // never taken from the request, whose Host anyone can write
       storeEndpoint = serverOrigin(settings) + STORE_PREFIX.slice(0, -1);
@@ -83,19 +89,32 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
   });
 
   if (store.mode !== 'embedded') return;
+  const { db } = deps;
+  const pictures = deps.photos.pictures;
+  const disk = new DiskBackend(settings);
+  // objects no photo registered in time go, and so does what an upload stopped midway left
+  const sweep = setInterval(() => {
+    sweepUnregistered(db, settings).catch((e) => app.log.warn(e));
+  }, Math.min(store.unregisteredFor * 250, 10 * 60_000));
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
   // its own scope: raw bodies and S3 error answers stay inside the store
   await app.register(async (scope) => {
-    const disk = new DiskBackend(settings);
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.uploadLimit }, (_req, body, done) => done(null, body));
+    // nothing is read here: a put streams its body itself, once its headers are accepted
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
     scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
       if (err.statusCode === 413) return s3Error(reply, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', req.url);
       req.log.error(err);
       return s3Error(reply, 'InternalError', 'We encountered an internal error. Please try again.', req.url);
     });
 
-    /** The grant of a signed request, or the error answer already sent. */
-    async function signedGrant(req: FastifyRequest, reply: FastifyReply, body: Buffer): Promise<Grant | null> {
+    /**
+     * The grant of a signed request whose session still lives, or the error answer already sent.
+     * A body of null is yet to come: the signature then covers the hash the headers declare.
+     */
+    async function signedGrant(req: FastifyRequest, reply: FastifyReply, body: Buffer | null): Promise<Grant | null> {
       const auth = parseAuthorization(req.headers.authorization);
       const refuse = (code: keyof typeof MESSAGES) => {
         s3Error(reply, code, MESSAGES[code], req.url);
@@ -105,6 +124,8 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
       const token = req.headers['x-amz-security-token'];
       const opened = openGrant(store.signingKey, auth.accessKeyId, typeof token === 'string' ? token : undefined);
       if (!opened.ok) return refuse(opened.code);
+      // credentials end with their session: a password change or a logout ends them too
+      if (!sessionLive(db, opened.grant.sid, opened.grant.uid)) return refuse('ExpiredToken');
       const sig = await verifySignature(
         { method: req.method, host: req.host, path: req.url.split('?')[0], query: req.query as Record<string, string>, headers: req.headers, body },
         auth,
@@ -123,17 +144,79 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
       return null;
     }
 
-    scope.put(STORE_PREFIX + ':bucket/*', async (req, reply) => {
-      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const grant = await signedGrant(req, reply, body);
+    interface Admitted { key: string; declared: string }
+    const admitted = new WeakMap<FastifyRequest, Admitted>();
+
+    /**
+     * A put is judged on its headers before a byte of its body is read: size, signature, key and
+     * quota. A refused one is answered at once and its connection closed, its body left unread.
+     */
+    async function admit(req: FastifyRequest, reply: FastifyReply) {
+      const length = req.headers['content-length'];
+      if (length !== '0' && (length !== undefined || req.headers['transfer-encoding'] !== undefined)) reply.header('Connection', 'close');
+      if (length === undefined || req.headers['transfer-encoding'] !== undefined) {
+        return s3Error(reply, 'MissingContentLength', 'You must provide the Content-Length HTTP header.', req.url);
+      }
+      const bytes = Number(length);
+      if (bytes > settings.uploadLimit) return s3Error(reply, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', req.url);
+      const grant = await signedGrant(req, reply, null);
       if (!grant) return reply;
       const key = objectKey(req, reply);
       if (key === null) return reply;
       if (!key.startsWith(grant.prefix)) return s3Error(reply, 'AccessDenied', 'These credentials may not write this key', key);
-      const pic = await inspectPicture(body);
-      if (!pic.ok) return s3Error(reply, 'InvalidArgument', pic.reason === 'too-many-pixels' ? 'The picture has too many pixels' : NOT_A_PICTURE_S3_MESSAGE, key);
-      if (!(await disk.create(key, body))) return s3Error(reply, 'AccessDenied', 'Objects cannot be replaced', key);
-      return reply.header('ETag', `"${createHash('md5').update(body).digest('hex')}"`).code(200).send('');
+      const exists = await stat(photoPath(settings, key)!).then(() => true, () => false);
+      const reserved = exists ? 'taken' : reserveObject(db, { key, userId: grant.uid, credential: grant.kid, bytes }, store);
+      if (reserved === 'taken') return s3Error(reply, 'AccessDenied', 'Objects cannot be replaced', key);
+      if (reserved === 'credential-full') return s3Error(reply, 'QuotaExceeded', 'These credentials have put as many objects as they may; ask for new ones', key);
+      if (reserved === 'hour-full') return s3Error(reply, 'QuotaExceeded', 'This account has put as much as it may this hour', key);
+      reply.removeHeader('Connection');
+      admitted.set(req, { key, declared: String(req.headers['x-amz-content-sha256']) });
+    }
+
+    type Refusal = [code: string, message: string];
+    const TOO_BIG: Refusal = ['EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size'];
+
+    /** Receives an admitted put's body into place; the refusal when it is not stored. */
+    async function receive(req: FastifyRequest, key: string, declared: string): Promise<Refusal | { md5: string }> {
+      const body = req.body as Readable | undefined;
+      // written to disk as it comes, never held whole
+      const staged = body ? await stage(settings, body, settings.uploadLimit) : null;
+      if (staged === TOO_LARGE) return TOO_BIG;
+      if (!staged || staged.sha256 !== declared) {
+        if (staged) await discard(staged);
+        return ['XAmzContentSHA256Mismatch', MESSAGES.XAmzContentSHA256Mismatch];
+      }
+      let pic;
+      try {
+        pic = await pictures.inspect(staged.path);
+      } catch (e) {
+        await discard(staged);
+        if (e instanceof PictureBusy) return ['SlowDown', 'Please reduce your request rate.'];
+        throw e;
+      }
+      if (!pic.ok) {
+        await discard(staged);
+        return ['InvalidArgument', pic.reason === 'too-many-pixels' ? 'The picture has too many pixels' : NOT_A_PICTURE_S3_MESSAGE];
+      }
+      if (!(await commit(settings, staged, key))) return ['AccessDenied', 'Objects cannot be replaced'];
+      objectStored(db, key, staged.bytes);
+      return { md5: staged.md5 };
+    }
+
+    scope.put(STORE_PREFIX + ':bucket/*', { onRequest: admit }, async (req, reply) => {
+      const { key, declared } = admitted.get(req)!;
+      let outcome: Refusal | { md5: string } | undefined;
+      try {
+        outcome = await receive(req, key, declared);
+      } finally {
+        // what was not stored frees its place before the answer goes out
+        if (!outcome || Array.isArray(outcome)) releaseObject(db, key);
+      }
+      if (!Array.isArray(outcome)) return reply.header('ETag', `"${outcome.md5}"`).code(200).send('');
+      const [code, message] = outcome;
+      if (outcome === TOO_BIG) reply.header('Connection', 'close');
+      if (code === 'SlowDown') reply.header('Retry-After', '1');
+      return s3Error(reply, code, message, key);
     });
 
     scope.get(STORE_PREFIX + ':bucket/*', async (req, reply) => {
@@ -147,11 +230,10 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
       const grant = await signedGrant(req, reply, Buffer.alloc(0));
       if (!grant) return reply;
       if (!key.startsWith(grant.prefix)) return s3Error(reply, 'AccessDenied', 'These credentials may not read this key', key);
-      // every stored object passed the put's size limit
-      const data = await disk.read(key, settings.uploadLimit);
-      if (!Buffer.isBuffer(data)) return s3Error(reply, 'NoSuchKey', 'The specified key does not exist.', key);
-      const pic = await inspectPicture(data);
-      return reply.type(pic.ok ? pic.picture.mime : 'application/octet-stream').send(data);
+      // every stored object passed the put's size limit and check; its name says its type
+      const copy = await disk.local(key, settings.uploadLimit);
+      if (!copy || copy === TOO_LARGE) return s3Error(reply, 'NoSuchKey', 'The specified key does not exist.', key);
+      return reply.type(mimeOfName(key) ?? 'application/octet-stream').header('Content-Length', copy.bytes).send(createReadStream(copy.path));
     });
   });
 };

@@ -11,7 +11,8 @@ export interface SignedRequest {
   path: string;
   query: Record<string, string | string[]>;
   headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
+  /** The body, or null when it is yet to come: its hash is then the caller's to compare with the signed one. */
+  body: Buffer | null;
 }
 
 export interface Authorization {
@@ -63,8 +64,8 @@ export async function verifySignature(
   if (creds.sessionToken !== undefined && !auth.signedHeaders.includes('x-amz-security-token')) return 'AccessDenied';
 
   // an unsigned payload is refused: the signature must cover the picture
-  const bodyHash = createHash('sha256').update(req.body).digest('hex');
-  if (header(req, 'x-amz-content-sha256') !== bodyHash) return 'XAmzContentSHA256Mismatch';
+  const declared = header(req, 'x-amz-content-sha256') ?? '';
+  if (req.body ? declared !== createHash('sha256').update(req.body).digest('hex') : !/^[0-9a-f]{64}$/.test(declared)) return 'XAmzContentSHA256Mismatch';
 
   const headers: Record<string, string> = {};
   for (const name of auth.signedHeaders) {
