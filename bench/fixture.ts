@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDb, type DB } from '../server/core/db';
 import { seedDictionaries } from '../server/seed/dictionaries';
+import { HOUSE_COPY } from '../server/repos/inspections';
 import { createSession } from '../server/repos/sessions';
 import { insertHouseStatement, makeHouse, maker, seededRng, villagesOf } from '../server/seed/houses';
 import { loadSettings, type Settings } from '../server/core/settings';
@@ -93,10 +94,10 @@ export function fillInspections(b: BenchDb, total: number, creators: number[]): 
   const t0 = performance.now();
   const maxHouse = b.db.prepare('SELECT max(id) FROM house').pluck().get() as number;
   const m = maker(seededRng(11));
-  // the house's region copied as the server's insert copies it
-  const insert = b.db.prepare(`INSERT INTO inspection (house_id, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, FDCTime, FDCR,
-      FDCRTel, FHasProblem, FDCRIdea, FZZOver, FZZOverTime, FZZFZR, FZZFZRTel, FZZContent, FRegState, FRegContent, created_by, updated_by)
-    SELECT id, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, @day, @inspector, '13800000000', @problem, @idea, @over, @overDay,
+  // the house's copy taken as the server's insert takes it
+  const insert = b.db.prepare(`INSERT INTO inspection (house_id, ${HOUSE_COPY}, FDCTime, FDCR, FDCRTel, FHasProblem, FDCRIdea, FZZOver,
+      FZZOverTime, FZZFZR, FZZFZRTel, FZZContent, FRegState, FRegContent, created_by, updated_by)
+    SELECT id, ${HOUSE_COPY}, @day, @inspector, '13800000000', @problem, @idea, @over, @overDay,
       @fzr, @fzrTel, @content, @reg, @regContent, @by, @by FROM house WHERE id = @house`);
   const IDEA = '二层外墙出现多处竖向裂缝，需尽快委托专业机构鉴定并加固处理';
   const CONTENT = '已委托专业队伍对外墙裂缝进行灌浆修补，并加设构造柱提高整体性';

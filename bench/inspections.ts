@@ -79,11 +79,14 @@ async function main() {
       { label: 'inspection house list, city, stage 1, inspected', path: 'kestavon/xcdc/list.aspx', token: b.token, user: 1, own: [INSPECTED_FILTER], fields: { ...region, FCityID: String(cities[0]), FState: '1', hasXCDC: '1', ...page(1) } },
       { label: 'my inspections, page 1', path: 'kestavon/xcdc/mylist.aspx', token: b.token, user: 1, own: STATE_FILTERS, rows: { createdBy: 1 }, fields: { ...region, ...page(1) } },
       { label: 'my inspections, page 50', path: 'kestavon/xcdc/mylist.aspx', token: b.token, user: 1, own: STATE_FILTERS, rows: { createdBy: 1 }, fields: { ...region, ...page(50) } },
-      { label: 'my inspections, problem, not complete', path: 'kestavon/xcdc/mylist.aspx', token: b.token, user: 1, own: STATE_FILTERS, rows: { createdBy: 1 }, fields: { ...region, FHasProblem: '1', FZZOver: '2', ...page(1) } },
+      { label: 'my inspections, stage 2, problem found', path: 'kestavon/xcdc/mylist.aspx', token: b.token, user: 1, own: STATE_FILTERS, rows: { createdBy: 1 }, fields: { ...region, FState: '2', FHasProblem: '1', ...page(1) } },
       { label: 'inspection ledger, province, page 1', path: 'kestavon/xcdc/mylist.aspx?all=1', token: b.token, user: 1, own: LEDGER_FILTERS, rows: {}, fields: { ...region, ...page(1) } },
-      { label: 'inspection ledger, province, stage 2, page 1', path: 'kestavon/xcdc/mylist.aspx?all=1', token: b.token, user: 1, own: LEDGER_FILTERS, rows: {}, fields: { ...region, FState: '2', ...page(1) } },
+      { label: 'inspection ledger, stage 2, problem found', path: 'kestavon/xcdc/mylist.aspx?all=1', token: b.token, user: 1, own: LEDGER_FILTERS, rows: {}, fields: { ...region, FState: '2', FHasProblem: '1', ...page(1) } },
+      // a part of a name matches no index: the whole province's filter index is read
+      { label: 'inspection ledger, part of the inspector\'s name', path: 'kestavon/xcdc/mylist.aspx?all=1', token: b.token, user: 1, own: LEDGER_FILTERS, rows: {}, fields: { ...region, FDCR: '督查员1', ...page(1) } },
       { label: 'rectification ledger, county office, page 1', path: 'kestavon/xcdchf/list.aspx', token: countyOffice.token, user: countyOffice.id, own: RECTIFICATION_FILTERS, rows: { problem: true }, fields: { ...region, FCityID: String(cities[0]), FCountyID: String(county), ...page(1) } },
       { label: 'review list, city office, page 1', path: 'kestavon/xcdcapp/list.aspx', token: city.token, user: city.id, own: REVIEW_FILTERS, rows: { replied: true }, fields: { ...region, FCityID: String(cities[0]), ...page(1) } },
+      { label: 'review list, city office, stage 1', path: 'kestavon/xcdcapp/list.aspx', token: city.token, user: city.id, own: REVIEW_FILTERS, rows: { replied: true }, fields: { ...region, FCityID: String(cities[0]), FState: '1', ...page(1) } },
     ];
     const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
 
@@ -165,7 +168,7 @@ async function main() {
       const own = parseOwnFilter(c.fields, c.own);
       if (c.rows) {
         const q = inspectionQuery(b.db, user, c.rows, { house, states: own.states, inspector: own.inspector });
-        console.log(`${c.label}\n  count: ${plan(`SELECT count(*) FROM ${q.from} WHERE ${q.where}`, q.params)}\n  page:  ${plan(`SELECT i.id FROM ${q.from} WHERE ${q.where} ORDER BY i.id DESC LIMIT 10`, q.params)}`);
+        console.log(`${c.label}\n  count: ${plan(q.count.sql, q.count.params)}\n  page:  ${plan(q.ids.sql, [...q.ids.params, 10, 0])}`);
       } else {
         const q = inspectedHouseQuery(houseQuery(b.db, user, house), own.inspected);
         console.log(`${c.label}\n  count: ${plan(countSql(q.where), q.params)}\n  page:  ${plan(pageSql(q.where), [...q.params, 10, 0]).split('; ')[0]}`);

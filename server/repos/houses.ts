@@ -79,28 +79,28 @@ export interface Conditions {
   params: unknown[];
 }
 
-/** The house filter's own conditions (all but the region) on the house alias `h`. */
-export function filterConditions(filter: HouseFilter): Conditions {
+/** The house filter's own conditions (all but the region) on the alias of a table holding the house's filter columns. */
+export function filterConditions(filter: HouseFilter, alias = 'h'): Conditions {
   const conds: string[] = [];
   const params: unknown[] = [];
   for (const name of CODE_FILTERS) {
     const v = filter.codes[name];
     if (v === undefined) continue;
-    conds.push(`h.${name} = ?`);
+    conds.push(`${alias}.${name} = ?`);
     params.push(v);
   }
   for (const name of LIST_FILTERS) {
     const v = filter.codes[name];
     if (v === undefined) continue;
-    conds.push(`(',' || h.${name} || ',') LIKE ?`);
+    conds.push(`(',' || ${alias}.${name} || ',') LIKE ?`);
     params.push(`%,${v},%`);
   }
   if (filter.name) {
-    conds.push("h.FName LIKE ? ESCAPE '\\'");
+    conds.push(`${alias}.FName LIKE ? ESCAPE '\\'`);
     params.push(likeText(filter.name));
   }
   if (filter.locks.length) {
-    conds.push(`COALESCE(h.FLock, 0) IN (${filter.locks.map(() => '?').join(',')})`);
+    conds.push(`COALESCE(${alias}.FLock, 0) IN (${filter.locks.map(() => '?').join(',')})`);
     params.push(...filter.locks);
   }
   return { conds, params };

@@ -1,11 +1,12 @@
 // Inspection records: one record, a house's inspections, the inspection lists within the user's
 // region, the writes of each group, and the audit trail. Columns carry the record's wire names.
 import { fieldsOfGroup, type Rec } from '../../common/kit';
+import { HOUSE_FILTER } from '../../common/records/houseFilter';
 import { INSPECTION, type InspectionGroup, type StateField } from '../../common/records/inspection';
 import { nowSeconds, prepared, type DB } from '../core/db';
 import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
 import {
-  HOUSE_TEXT_COLUMNS, HOUSE_TEXT_JOINS, filterConditions, likeText, listRegion, type HouseFilter, type HouseQuery, type HouseTexts,
+  HOUSE_TEXT_COLUMNS, HOUSE_TEXT_JOINS, filterConditions, likeText, listRegion, type Conditions, type HouseFilter, type HouseQuery, type HouseTexts,
 } from './houses';
 
 export type InspectionRow = Record<string, unknown> & {
@@ -53,13 +54,14 @@ export function inspectionForUser(db: DB, user: ScopedUser, id: number): Inspect
 /** Only the known columns of the group, every one of them (an absent value stored as null). */
 const groupValues = (group: InspectionGroup, values: Rec) => Object.fromEntries(GROUP_COLUMNS[group].map((c) => [c, values[c] ?? null]));
 
-const REGION_COLUMNS = REGION_LEVELS.map((l) => l.column).join(', ');
+/** What an inspection keeps of its house: the region and the fields the lists filter by (migration 009). */
+export const HOUSE_COPY = [...REGION_LEVELS.map((l) => l.column), ...HOUSE_FILTER.map((f) => f.name)].join(', ');
 
-/** Inserts the inspection group with its house's region copied (which the triggers would mend otherwise). */
+/** Inserts the inspection group with its house's copy (which the triggers would mend otherwise). */
 function insertInspection(db: DB, houseId: number, values: Rec, userId: number, at = nowSeconds()): number {
   const cols = [...GROUP_COLUMNS.inspection, 'created_by', 'created_at', 'updated_by', 'updated_at'];
-  return Number(prepared(db, `INSERT INTO inspection (house_id, ${REGION_COLUMNS}, ${cols.join(', ')})
-    SELECT id, ${REGION_COLUMNS}, ${cols.map((c) => '@' + c).join(', ')} FROM house WHERE id = @house_id`)
+  return Number(prepared(db, `INSERT INTO inspection (house_id, ${HOUSE_COPY}, ${cols.join(', ')})
+    SELECT id, ${HOUSE_COPY}, ${cols.map((c) => '@' + c).join(', ')} FROM house WHERE id = @house_id`)
     .run({ ...groupValues('inspection', values), house_id: houseId, created_by: userId, created_at: at, updated_by: userId, updated_at: at })
     .lastInsertRowid);
 }
@@ -148,48 +150,97 @@ export interface InspectionFilter {
   inspector: string;
 }
 
-export interface InspectionQuery {
-  /** The tables the conditions read: the inspection `i`, and its house `h` when a house filter is asked for. */
-  from: string;
-  where: string;
+/** A statement and its parameters. */
+export interface Statement {
+  sql: string;
   params: unknown[];
+}
+
+export interface InspectionQuery {
+  /** How many match. */
+  count: Statement;
+  /** The ids of a page, newest first: the page's LIMIT and OFFSET go last. */
+  ids: Statement;
   none: boolean;
 }
 
 // state fields are columns of the same name; the table keeps the names constant
 const STATE_COLUMNS: Readonly<Record<StateField, string>> = { FHasProblem: 'FHasProblem', FZZOver: 'FZZOver', FRegState: 'FRegState' };
 
-/** Conditions on inspections of houses within the user's region, the list's own rows and the filter. */
-export function inspectionQuery(db: DB, user: ScopedUser, rows: InspectionRows, filter: InspectionFilter): InspectionQuery {
-  const region = listRegion(db, user, filter.house.regions);
-  const conds: string[] = [];
-  const params: unknown[] = [];
-  // the inspection keeps its house's region, so the region is read from the inspection's own indexes
-  if (region.depth >= 0) {
-    conds.push(`i.${REGION_LEVELS[region.depth].column} = ?`);
-    params.push(region.id);
-  }
-  if (rows.createdBy !== undefined) {
-    conds.push('i.created_by = ?');
-    params.push(rows.createdBy);
-  }
+const NONE: Conditions = { conds: [], params: [] };
+const where = (...parts: Conditions[]) => {
+  const conds = parts.flatMap((p) => p.conds);
+  return { where: conds.length ? conds.join(' AND ') : '1', params: parts.flatMap((p) => p.params) };
+};
+/** The same conditions kept from choosing an index ("+" is a no-op on any value): checked on the rows an index gives. */
+const checked = (c: Conditions): Conditions => ({ conds: c.conds.map((x) => `+${x}`), params: c.params });
+
+/** The inspection's own conditions on the alias `i`: those an index can give in id order, and the rest. */
+interface Own {
+  creator: Conditions;
+  /** The problem flag: with the region, an index in id order. */
+  problem: Conditions;
+  rest: Conditions;
+  /** The list's rows by a kept count: its region alone, nothing else asked. */
+  kept?: InspectionCount;
+}
+
+function ownConditions(rows: InspectionRows, filter: InspectionFilter): Own {
+  const creator = rows.createdBy === undefined ? NONE : { conds: ['i.created_by = ?'], params: [rows.createdBy] };
+  const rest: Conditions = { conds: [], params: [] };
   // a reply needs a problem, so the replied ones are found among the problems
-  if (rows.problem || rows.replied) conds.push('i.FHasProblem = 1');
-  if (rows.replied) conds.push('i.FZZOver > 0');
+  const asked = filter.states.FHasProblem;
+  const problem = rows.problem || rows.replied ? { conds: ['i.FHasProblem = 1'], params: [] }
+    : asked !== undefined ? { conds: ['i.FHasProblem = ?'], params: [asked] } : NONE;
+  if (rows.replied) rest.conds.push('i.FZZOver > 0');
   for (const [name, v] of Object.entries(filter.states)) {
-    conds.push(`i.${STATE_COLUMNS[name as StateField]} = ?`);
-    params.push(v);
+    if (name === 'FHasProblem') continue;
+    rest.conds.push(`i.${STATE_COLUMNS[name as StateField]} = ?`);
+    rest.params.push(v);
   }
   if (filter.inspector) {
-    conds.push("i.FDCR LIKE ? ESCAPE '\\'");
-    params.push(likeText(filter.inspector));
+    rest.conds.push("i.FDCR LIKE ? ESCAPE '\\'");
+    rest.params.push(likeText(filter.inspector));
   }
-  const house = filterConditions(filter.house);
-  if (!conds.length && !house.conds.length) conds.push('1');
+  const alone = rows.createdBy === undefined && asked === undefined && rest.conds.length === (rows.replied ? 1 : 0);
+  const kept = alone ? (rows.replied ? 'replied' : rows.problem ? 'problem' : 'all') : undefined;
+  return { creator, problem, rest, kept };
+}
+
+/** The lists' counts kept by region (migration 009): every inspection, those with a problem, those with a reply. */
+export type InspectionCount = 'all' | 'problem' | 'replied';
+
+/**
+ * Inspections of houses within the user's region, the list's own rows and the filter, each read from
+ * the inspection's own columns (it keeps its house's region and filter fields). A page walks an index
+ * in id order (the region's, with the problem flag where asked, or for my inspections the creator's)
+ * and checks the rest on the way. A count is kept for a region alone; without the inspection's own
+ * conditions it is the sum of the matching houses' kept counts; else it is read from a filter index.
+ */
+export function inspectionQuery(db: DB, user: ScopedUser, rows: InspectionRows, filter: InspectionFilter): InspectionQuery {
+  const region = listRegion(db, user, filter.house.regions);
+  const column = region.depth >= 0 ? REGION_LEVELS[region.depth].column : null;
+  const inRegion = (alias: string): Conditions => (column ? { conds: [`${alias}.${column} = ?`], params: [region.id] } : NONE);
+  const own = ownConditions(rows, filter);
+  const house = filterConditions(filter.house, 'i');
+  const mine = rows.createdBy !== undefined;
+
+  const ids = mine
+    ? where(own.creator, checked(inRegion('i')), checked(own.problem), checked(own.rest), checked(house))
+    : where(inRegion('i'), own.problem, checked(own.rest), checked(house));
+  let count: Statement;
+  if (own.kept && !house.conds.length && column) {
+    count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_stat WHERE level = ? AND region_id = ? AND name = ?', params: [region.depth + 1, region.id, own.kept] };
+  } else if (!mine && !own.problem.conds.length && !own.rest.conds.length) {
+    const w = where(inRegion('h'), filterConditions(filter.house));
+    count = { sql: `SELECT coalesce(sum(h.FDCCount), 0) FROM house h WHERE ${w.where}`, params: w.params };
+  } else {
+    const w = where(inRegion('i'), own.creator, own.problem, own.rest, house);
+    count = { sql: `SELECT count(*) FROM inspection i WHERE ${w.where}`, params: w.params };
+  }
   return {
-    from: house.conds.length ? 'inspection i JOIN house h ON h.id = i.house_id' : 'inspection i',
-    where: [...conds, ...house.conds].join(' AND '),
-    params: [...params, ...house.params],
+    count,
+    ids: { sql: `SELECT i.id FROM inspection i WHERE ${ids.where} ORDER BY i.id DESC LIMIT ? OFFSET ?`, params: ids.params },
     none: region.none,
   };
 }
@@ -199,13 +250,13 @@ export interface InspectionListRow extends HistoryRow, HouseTexts {}
 /** One page of the inspections a query finds, newest first, with the count of all that match. */
 export function inspectionPage(db: DB, q: InspectionQuery, pageSize: number, page: number): { count: number; rows: InspectionListRow[] } {
   if (q.none) return { count: 0, rows: [] };
-  const count = prepared(db, `SELECT count(*) FROM ${q.from} WHERE ${q.where}`).pluck().get(...q.params) as number;
+  const count = prepared(db, q.count.sql).pluck().get(...q.count.params) as number;
   const rows = prepared(db, `
     SELECT i.id, i.house_id, i.FDCTime, i.FDCR, i.FHasProblem, i.FZZOver, i.FRegState, ${HOUSE_TEXT_COLUMNS}
-    FROM (SELECT i.id FROM ${q.from} WHERE ${q.where} ORDER BY i.id DESC LIMIT ? OFFSET ?) k
+    FROM (${q.ids.sql}) k
     JOIN inspection i ON i.id = k.id
     JOIN house h ON h.id = i.house_id${HOUSE_TEXT_JOINS}
-    ORDER BY i.id DESC`).all(...q.params, pageSize, (page - 1) * pageSize) as InspectionListRow[];
+    ORDER BY i.id DESC`).all(...q.ids.params, pageSize, (page - 1) * pageSize) as InspectionListRow[];
   return { count, rows };
 }
 

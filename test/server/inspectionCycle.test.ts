@@ -2,6 +2,7 @@
 // save stores (its own group, never the house link), saves made on a record that changed since it was
 // loaded, two saves at once, the trail, and the house's inspection count in step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOUSE_FILTER } from '../../common/records/houseFilter';
 import { stateOf } from '../../common/records/inspection';
 import { INSPECTION_ABSENT, STALE } from '../../server/records/inspection';
 import { R } from './houseFixture';
@@ -284,11 +285,42 @@ describe('the house\'s inspection count', () => {
     expect(fx.row(id)).toMatchObject({ FProvinceCode: R.P, FCityCode: R.A, FCountyCode: R.A1, FVillageCode: R.A1t, FResCode: R.A1v2 });
   });
 
+  // a value of each house field the lists filter by, and a posted filter that finds it
+  const CHANGES: [string, unknown, Record<string, string | number>][] = [
+    ['FState', 3, { FState: 3 }], ['FBuild_YT', 3, { FBuild_YT: 3 }], ['FAQYHCP', 1, { FAQYHCP: 1 }], ['FIsGLCS', 1, { FIsGLCS: 1 }],
+    ['FGLCS', '2,99', { FGLCS: 99 }], ['FIsGCCS', 1, { FIsGCCS: 1 }], ['FGCCS', 99, { FGCCS: 99 }], ['FIsWFCC', 1, { FIsWFCC: 1 }],
+    ['FWFCC', '1,4', { FWFCC: 4 }], ['FLock', 1, { FLock: '1' }], ['FName', '复制户', { FName: '复制' }],
+  ];
+  it('the house\'s filter fields are the inspection\'s too: the lists find it by each one after the house changes', async () => {
+    expect(CHANGES.map(([f]) => f).sort()).toEqual(HOUSE_FILTER.map((f) => f.name).sort());
+    const house = fx.house(R.A1v2, { FState: 1, FBuild_YT: 2, FName: '某人' });
+    const FID = await fx.inspect('villageA1v2', house);
+    const found = async (filter: Record<string, string | number>) =>
+      (await fx.post('kestavon/xcdc/mylist.aspx?all=1', { PageSize: 100, CurrentPageIndex: 1, ...filter }, fx.as.villageA1v2)).body.result.Datas
+        .some((r: { FID: number }) => r.FID === FID);
+    for (const [field, value, filter] of CHANGES) {
+      expect(await found(filter), `${field} before`).toBe(false);
+      fx.db.prepare(`UPDATE house SET ${field} = ? WHERE id = ?`).run(value, house);
+      expect(fx.row(FID)![field], field).toBe(value);
+      expect(await found(filter), `${field} after`).toBe(true);
+    }
+  });
+
   it('a house moved to another region takes its inspections with it', async () => {
     const house = fx.house(R.A1v1);
     const FID = await fx.inspect(INSPECTOR, house);
     fx.db.prepare('UPDATE house SET FResCode = ? WHERE id = ?').run(R.A1v2, house);
     expect((await fx.load(INSPECTOR, FID)).body.message).toBe(INSPECTION_ABSENT);
     expect((await fx.load('villageA1v2', FID)).body.code).toBe(1);
+  });
+});
+
+describe('the lists\' kept counts', () => {
+  it('equal a full count after every write above', () => {
+    const kept = fx.db.prepare('SELECT level, region_id, name, n FROM inspection_stat WHERE n <> 0 ORDER BY level, region_id, name').all();
+    const counted = fx.db.prepare(`SELECT level, region_id, name, count(*) AS n FROM inspection_stat_terms
+      GROUP BY level, region_id, name ORDER BY level, region_id, name`).all();
+    expect(counted.length).toBeGreaterThan(10);
+    expect(kept).toEqual(counted);
   });
 });

@@ -161,6 +161,7 @@ describe('list filters and rows', () => {
     ['the ledger by inspector', 'ledger', { FDCR: '王督' }, 'done clean'],
     ['a % in the inspector is no wildcard', 'ledger', { FDCR: '%' }, ''],
     ['the ledger by state and house', 'ledger', { FHasProblem: 1, FName: '张' }, 'going open'],
+    ['the ledger by the house alone', 'ledger', { FState: 2 }, 'going open'],
     ['the rectification ledger: problems only, by reply state', 'rectification', { FZZOver: 1 }, 'done'],
     ['the rectification ledger ignores a problem filter it does not have', 'rectification', { FHasProblem: 2 }, 'done going open'],
     ['the review list: replies only', 'review', {}, 'done going'],
