@@ -3,57 +3,18 @@
 // GET /config.json and the house list (median and p99), without a flood, with a flood from one
 // address, and with a flood whose every attempt comes from a new address (through a named proxy),
 // so that every one of them reaches a password check.  Run: npx tsx bench/loginFlood.ts [samples]
-import { spawn } from 'node:child_process';
-import { createCipheriv } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { freePort } from '../e2e/freePort';
+import { seededServer } from './seededServer';
 
 const SAMPLES = Number(process.argv[2] ?? 300);
 const CLIENTS = 16;
 const PACE_MS = 10;
 const PASSWORD = 'Bench-2026!pass';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-function encrypt(plain: string, key: string): string {
-  const c = createCipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from('0907180604020801', 'utf8'));
-  return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('hex');
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'orvessa-flood-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: ROOT,
-  env: {
-    ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVESSA_DB: join(dir, 'b.sqlite'), ORVESSA_PHOTO_DIR: join(dir, 'photos'),
-    ORVESSA_DEMO_PASSWORD: PASSWORD, ORVESSA_CLIENT_DIR: join(dir, 'none'), ORVESSA_TRUST_PROXY: '127.0.0.1', ORVESSA_PUBLIC_URL: '',
-    ORVESSA_SCRYPT_COST: '', ORVESSA_LOG: '',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const server = await seededServer(PASSWORD);
+const { base, post, login } = server;
 
 try {
-  await new Promise<void>((resolve, reject) => {
-    server.once('exit', (code) => reject(new Error('server exited ' + code)));
-    server.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('password:') || d.toString().includes('already seeded')) resolve(); });
-  });
-
-  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-  const post = async (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) => {
-    const res = await fetch(`${base}/app/${path}`, { method: 'POST', body: form(fields), headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
-    return (await res.json()) as { code: number; message: string; result: any };
-  };
-  const loginId = async (headers: Record<string, string> = {}) =>
-    ((await (await fetch(`${base}/app/public/getloginverify.aspx`, { headers })).json()) as { result: { yzmid: string } }).result.yzmid;
-  const login = async (account: string, password: string, headers: Record<string, string> = {}) => {
-    const yzmid = await loginId(headers);
-    return post('user/accountlogin.aspx', { FName: account, FPwd: encrypt(password, yzmid), YZM: '', yzmid, rember: 'false' }, headers);
-  };
-
   const me = await login('sheng', PASSWORD);
   if (me.code !== 1) throw new Error('login failed: ' + me.message);
   const token = me.result.token as string;
@@ -117,7 +78,5 @@ try {
   report('flood, a new address per attempt', many.times);
   console.log(`  ${many.rate.toFixed(0)} wrong logins/s answered:`, Object.fromEntries(many.answers));
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  rmSync(dir, { recursive: true, force: true });
+  await server.stop();
 }

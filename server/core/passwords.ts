@@ -7,21 +7,25 @@ const R = 8, P = 1, LEN = 32;
 // stored parameters are ours, but a damaged row must not ask for gigabytes
 const MAX_LOG_N = 20;
 
+/** Who a check is for, first to last: the owner's own address or session, an address with no recent failures, any other. */
+export type CheckRank = 'owner' | 'clean' | 'other';
+const RANKS: CheckRank[] = ['owner', 'clean', 'other'];
+
 /**
- * Whose check this is. Waiting checks are taken in turn by lane (a client address), so a flood
- * from many addresses delays a newcomer by one round, not by the whole queue; priority lanes (the
- * owner's own known address or session) go before every other.
+ * Whose check this is. Waiting checks are taken by rank, and within a rank in turn by lane (a
+ * client address), so a flood from many addresses delays a newcomer by at most a round of its
+ * rank, and an address that keeps failing waits behind every one that has not.
  */
 export interface CheckLane {
   key: string;
-  priority?: boolean;
+  rank?: CheckRank;
 }
 
 const ANY: CheckLane = { key: '' };
 
 // the pool has four threads, and file reads and picture work need the rest
 let parallel = 2;
-// checks waiting beyond this (in each of the two classes) are refused as busy instead of queueing without end
+// checks waiting beyond this (in each rank) are refused as busy instead of queueing without end
 let queueLimit = 256;
 
 /** Sets how many checks run at once and how many may wait (settings at start). */
@@ -30,21 +34,35 @@ export function setPasswordCheckLimits(running: number, waiting: number): void {
   queueLimit = Math.max(0, waiting);
 }
 
+/** The checks of one rank that wait, by lane, in the order their turns come. */
+class Round {
+  private lanes = new Map<string, (() => void)[]>();
+  size = 0;
+
+  add(key: string, start: () => void): void {
+    const queue = this.lanes.get(key);
+    if (queue) queue.push(start);
+    else this.lanes.set(key, [start]);
+    this.size++;
+  }
+
+  take(): (() => void) | undefined {
+    for (const [key, queue] of this.lanes) {
+      this.lanes.delete(key);
+      // the lane goes to the back of the round
+      if (queue.length > 1) this.lanes.set(key, queue);
+      this.size--;
+      return queue.shift();
+    }
+    return undefined;
+  }
+}
+
 let running = 0;
-let waitingInLanes = 0;
-const first: (() => void)[] = [];
-const lanes = new Map<string, (() => void)[]>();
+const rounds = new Map(RANKS.map((r) => [r, new Round()]));
 
 function takeNext(): (() => void) | undefined {
-  const urgent = first.shift();
-  if (urgent) return urgent;
-  for (const [key, queue] of lanes) {
-    lanes.delete(key);
-    // the lane goes to the back of the round
-    if (queue.length > 1) lanes.set(key, queue);
-    waitingInLanes--;
-    return queue.shift();
-  }
+  for (const round of rounds.values()) if (round.size) return round.take();
   return undefined;
 }
 
@@ -72,22 +90,17 @@ function derive(password: string, salt: Buffer, length: number, n: number, r: nu
       });
     };
     if (running < parallel) return start();
-    if (lane.priority) {
-      if (first.length >= queueLimit) return reject(new PasswordBusy('too many password checks waiting'));
-      first.push(start);
-      return;
-    }
-    if (waitingInLanes >= queueLimit) return reject(new PasswordBusy('too many password checks waiting'));
-    const queue = lanes.get(lane.key);
-    if (queue) queue.push(start);
-    else lanes.set(lane.key, [start]);
-    waitingInLanes++;
+    const round = rounds.get(lane.rank ?? 'other')!;
+    if (round.size >= queueLimit) return reject(new PasswordBusy('too many password checks waiting'));
+    round.add(lane.key, start);
   });
 }
 
 /** Password checks running or waiting now. */
 export function passwordChecksPending(): number {
-  return running + first.length + waitingInLanes;
+  let n = running;
+  for (const round of rounds.values()) n += round.size;
+  return n;
 }
 
 export async function hashPassword(password: string, logN: number, lane: CheckLane = ANY): Promise<string> {

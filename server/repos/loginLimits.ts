@@ -63,6 +63,11 @@ export function loginWait(db: DB, l: LoginLimits, account: string, address: stri
   })();
 }
 
+/** Whether an address has failed no password in the last hour, for any account. */
+export function addressClean(db: DB, address: string): boolean {
+  return !db.prepare('SELECT 1 FROM login_failure WHERE address = ? AND last_at > ?').get(address, nowSeconds() - HOUR);
+}
+
 /** Counts one failed password for this pair. */
 export function recordLoginFailure(db: DB, account: string, address: string): void {
   const now = nowSeconds();

@@ -48,12 +48,14 @@ describe('a flood of wrong logins from 48 addresses', () => {
   });
 
   it.each([
-    ['an address it logged in from before', '198.51.100.7', 10],
-    ['a fresh address', '198.51.100.9', 75],
-  ])('for real accounts queues its checks by address: the owner from %s is not refused and goes ahead of most of them', async (_name, from, before) => {
+    ['an address it logged in from before', '198.51.100.7', false, 10],
+    ['a fresh address', '198.51.100.9', false, 75],
+    ['a fresh address, the flood\'s addresses having failed before', '198.51.100.9', true, 10],
+  ])('for real accounts queues its checks by address: the owner from %s is not refused and goes ahead of most of them', async (_name, from, failedBefore, before) => {
     a = await accounts({ ORVESSA_SCRYPT_COST: '13' });
     expect((await a.login('cun01', PASSWORD, {}, '198.51.100.7')).body.code).toBe(1);
     const targets = ['sheng', 'shi01', 'xian01', 'zhen01'];
+    if (failedBefore) for (const address of ADDRESSES) await a.login('shi01', 'earlier', {}, address);
     const flood = await prepared(ADDRESSES.flatMap((from, i) => [0, 1].map((k) => ({ account: targets[(i + k) % 4], password: 'guess-' + k, from }))));
     const owner = await prepared([{ account: 'cun01', password: PASSWORD, from }]);
     let answered = 0;
@@ -64,7 +66,8 @@ describe('a flood of wrong logins from 48 addresses', () => {
     const all = await Promise.all(floodDone);
     expect(mine.body.code).toBe(1);
     expect(all.every((r) => r.body.message === '帐号或密码错误')).toBe(true);
-    // taken in turn by address: a newcomer waits one round, the owner's own address none
+    // taken in turn by address: a newcomer waits one round, or none behind addresses that keep
+    // failing; the owner's own address waits none
     expect(doneBefore).toBeLessThan(before);
   });
 });

@@ -20,7 +20,7 @@ import { ApiError, textField, type Fields } from '../../core/envelope';
 import { endpoint, type Ctx, type Deps } from '../../http/endpoint';
 import { hashPassword, needsRehash, PasswordBusy, pretendPasswordCheck, verifyPassword } from '../../core/passwords';
 import { consumeCaptcha, issueCaptcha } from '../../repos/captchas';
-import { clearLoginFailures, knownAddress, loginWait, recordLoginFailure, rememberAddress, waitMessage } from '../../repos/loginLimits';
+import { addressClean, clearLoginFailures, knownAddress, loginWait, recordLoginFailure, rememberAddress, waitMessage } from '../../repos/loginLimits';
 import { createSession, endSession } from '../../repos/sessions';
 import { findUserByAccount, setPasswordHash, type UserRow } from '../../repos/users';
 import { latestVersion, type LatestVersion } from '../../repos/versions';
@@ -161,7 +161,9 @@ const publicAuth: FastifyPluginAsync<Deps> = async (app, deps) => {
     const known = !!user && (knownAddress(db, user.id, address, limits.knownFor) || session(c)?.id === user.id);
     const wait = loginWait(db, limits, account, address, known);
     if (wait) throw new ApiError(waitMessage(wait));
-    const valid = await check(address, () => (user ? verifyPassword(password, user.password_hash, { key: address, priority: known }) : wrong()));
+    // an address that keeps failing waits behind every one that has not
+    const rank = known ? 'owner' : addressClean(db, address) ? 'clean' : 'other';
+    const valid = await check(address, () => (user ? verifyPassword(password, user.password_hash, { key: address, rank }) : wrong()));
     if (!valid || !user) {
       recordLoginFailure(db, account, address);
       throw new ApiError('帐号或密码错误');
@@ -171,7 +173,7 @@ const publicAuth: FastifyPluginAsync<Deps> = async (app, deps) => {
     if (needsRehash(user.password_hash, settings.scryptCost)) {
       // a hash of an older, lower cost is renewed now that the password is at hand
       try {
-        setPasswordHash(db, user.id, await hashPassword(password, settings.scryptCost, { key: address, priority: true }), false);
+        setPasswordHash(db, user.id, await hashPassword(password, settings.scryptCost, { key: address, rank: 'owner' }), false);
       } catch (e) {
         if (!(e instanceof PasswordBusy)) throw e;
       }

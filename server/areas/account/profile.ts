@@ -44,7 +44,7 @@ async function changePassword(c: AuthedCtx) {
   if (newPwd !== newPwd2) throw new ApiError('2次新密码输入不一致');
   const weak = passwordProblem(newPwd, me.account);
   if (weak) throw new ApiError(weak);
-  const lane = { key: address, priority: true };
+  const lane = { key: address, rank: 'owner' as const };
   if (!(await busyAsFailure(verifyPassword(oldPwd, me.password_hash, lane)))) {
     recordLoginFailure(db, me.account, address);
     throw new ApiError('原密码错误');
