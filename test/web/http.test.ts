@@ -1,9 +1,11 @@
-// HTTP over fetch against a local server: bodies, queries, statuses, transport failures.
+// HTTP against a local server, on XMLHttpRequest (happy-dom's, on the server's origin) and on fetch:
+// bodies, queries, statuses, transport failures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { Window } from 'happy-dom';
 import type { AddressInfo } from 'node:net';
 import { createHttp, withQuery } from '../../src/platform/web/http';
-import type { HttpAnswer, HttpFailure, HttpRequest, UploadRequest } from '../../src/platform/platform';
+import type { Http, HttpAnswer, HttpFailure, HttpRequest, UploadRequest } from '../../src/platform/platform';
 
 interface Seen {
   method: string;
@@ -14,6 +16,7 @@ interface Seen {
 
 let server: Server;
 let base: string;
+let win: Window;
 const seen: Seen[] = [];
 
 beforeAll(async () => {
@@ -37,29 +40,35 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  win = new Window({ url: base + '/' });
 });
 
 afterAll(async () => {
+  await win.happyDOM.close();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
 
 const http = createHttp();
+const transports: [string, () => Http][] = [
+  ['XMLHttpRequest', () => createHttp(undefined, () => new win.XMLHttpRequest() as unknown as XMLHttpRequest)],
+  ['fetch', () => http],
+];
 
-/** Sends one request and collects what its continuations got. */
-function send(r: Omit<HttpRequest, 'success' | 'fail' | 'complete'>) {
-  return new Promise<{ success?: HttpAnswer; fail?: HttpFailure; complete: HttpAnswer | HttpFailure }>((resolve) => {
-    const out: { success?: HttpAnswer; fail?: HttpFailure } = {};
-    http.request({
-      ...r,
-      success: (a) => void (out.success = a),
-      fail: (f) => void (out.fail = f),
-      complete: (a) => resolve({ ...out, complete: a }),
+describe.each(transports)('request on %s', (_name, transport) => {
+  /** Sends one request and collects what its continuations got. */
+  function send(r: Omit<HttpRequest, 'success' | 'fail' | 'complete'>) {
+    return new Promise<{ success?: HttpAnswer; fail?: HttpFailure; complete: HttpAnswer | HttpFailure }>((resolve) => {
+      const out: { success?: HttpAnswer; fail?: HttpFailure } = {};
+      transport().request({
+        ...r,
+        success: (a) => void (out.success = a),
+        fail: (f) => void (out.fail = f),
+        complete: (a) => resolve({ ...out, complete: a }),
+      });
     });
-  });
-}
+  }
 
-describe('request', () => {
   it('GET puts the fields in the query, after a query the address already has', async () => {
     seen.length = 0;
     const r = await send({ url: `${base}/app/x.aspx?t=getinfo`, method: 'GET', header: { Authorization: 'tok' }, data: { FID: '5', q: 'a b&c' }, timeout: 5000 });
@@ -123,7 +132,7 @@ describe('request', () => {
     console.error = (...a: unknown[]) => void errors.push(a);
     try {
       await new Promise<void>((resolve) => {
-        http.request({
+        transport().request({
           url: `${base}/ok`, method: 'GET', header: {}, timeout: 5000,
           success: () => {
             got.push('success');

@@ -1,4 +1,5 @@
-// HTTP on fetch: every answer with a status reaches success, only transport failures reach fail.
+// HTTP on XMLHttpRequest (fetch where there is none, or one is given): every answer with a status
+// reaches success, only transport failures reach fail.
 import type { Http, HttpAnswer, HttpFailure, HttpRequest, UploadRequest } from '../platform';
 
 export const DEFAULT_TIMEOUT = 60000;
@@ -14,7 +15,7 @@ export function withQuery(url: string, data?: Record<string, string>): string {
   return base + sep + fields + tail;
 }
 
-/** fetch refuses header values outside Latin-1; escape such characters the way JSON would. */
+/** fetch and XMLHttpRequest refuse header values outside Latin-1; escape such characters the way JSON would. */
 export function headerValue(v: string): string {
   return String(v).replace(/[^\x00-\xff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
@@ -39,6 +40,54 @@ function parseBody(text: string): unknown {
 }
 
 type Continuations = Pick<HttpRequest, 'success' | 'fail' | 'complete'>;
+
+/** Hands an outcome to the continuations; a fault in one must not turn into a fail. */
+function deliver(c: Continuations, answer: HttpAnswer | HttpFailure): void {
+  try {
+    if ('statusCode' in answer) c.success?.(answer);
+    else c.fail?.(answer);
+  } finally {
+    c.complete?.(answer);
+  }
+}
+
+function headersFrom(all: string): Record<string, string> {
+  const header: Record<string, string> = {};
+  for (const line of all.split('\r\n')) {
+    const at = line.indexOf(':');
+    if (at > 0) header[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return header;
+}
+
+/**
+ * One request on XMLHttpRequest: it costs the page less than fetch to send, and its answer comes in
+ * one task (fetch's comes as a response, then its body read in later tasks, each of which can wait
+ * behind a frame), while a screen's first requests go out beside the drawing of the screen.
+ */
+function sendXhr(x: XMLHttpRequest, method: 'GET' | 'POST', url: string, header: Record<string, string>, body: string | null, timeout: number, c: Continuations): void {
+  let settled = false;
+  const settle = (answer: HttpAnswer | HttpFailure) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    try {
+      deliver(c, answer);
+    } catch (e) {
+      console.error('request continuation failed', e);
+    }
+  };
+  const timer = setTimeout(() => {
+    settle({ errMsg: 'request:fail timeout', reason: 'timeout' });
+    x.abort();
+  }, timeout > 0 ? timeout : DEFAULT_TIMEOUT);
+  x.open(method, url);
+  for (const [k, v] of Object.entries(header)) if (v !== undefined && v !== null) x.setRequestHeader(k, headerValue(String(v)));
+  x.onload = () => settle({ statusCode: x.status, data: parseBody(x.responseText), header: headersFrom(x.getAllResponseHeaders()) });
+  // a browser cannot tell a refused connection from other transport failures
+  x.onerror = () => settle({ errMsg: 'request:fail network error', reason: 'network' });
+  x.send(body);
+}
 
 function send(url: string, init: RequestInit, timeout: number, c: Continuations, fetchImpl: typeof fetch): void {
   const abort = new AbortController();
@@ -65,18 +114,26 @@ function send(url: string, init: RequestInit, timeout: number, c: Continuations,
       clearTimeout(timer);
     }
     // outside the try: a fault in a continuation must not turn into a fail
-    try {
-      if ('statusCode' in answer) c.success?.(answer);
-      else c.fail?.(answer);
-    } finally {
-      c.complete?.(answer);
-    }
+    deliver(c, answer);
   })().catch((e) => console.error('request continuation failed', e));
 }
 
-export function createHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
+const browserXhr = typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : undefined;
+
+/**
+ * Requests go on XMLHttpRequest where the page has it and no fetch is given (a test's); uploads and
+ * everything where there is none go on fetch.
+ */
+export function createHttp(given?: typeof fetch, xhr: (() => XMLHttpRequest) | undefined = given ? undefined : browserXhr): Http {
+  const fetchImpl: typeof fetch = given ?? ((...a) => fetch(...a));
   return {
     request(r: HttpRequest) {
+      if (xhr) {
+        if (r.method === 'GET') return sendXhr(xhr(), 'GET', withQuery(r.url, r.data), { ...r.header }, null, r.timeout, r);
+        const header = { ...r.header };
+        if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['Content-Type'] = 'application/x-www-form-urlencoded';
+        return sendXhr(xhr(), 'POST', r.url, header, new URLSearchParams(r.data ?? {}).toString(), r.timeout, r);
+      }
       if (r.method === 'GET') {
         send(withQuery(r.url, r.data), { method: 'GET', headers: headersOf(r.header, false) }, r.timeout, r, fetchImpl);
         return;
