@@ -1,7 +1,7 @@
 // What the server makes of an inspection record: the record a request names within the user's rights,
 // who takes part in each group's work, the save of one group on the one save path, the record and
 // rows as answered, and the lists' own filters.
-import { fieldsOfGroup, type Rec } from '../../common/kit';
+import type { Rec } from '../../common/kit';
 import { FIXED_LISTS } from '../../common/records/fixedLists';
 import type { HouseFilterField } from '../../common/records/houseFilter';
 import {
@@ -56,10 +56,10 @@ export function inspectionOfFields(db: DB, user: ScopedUser, fields: Fields): In
   return row;
 }
 
-/** The house named by `name` (FLinkID) within the user's region; the same failure for every other case. */
-export function houseOfLink(db: DB, user: ScopedUser, fields: Fields, name = 'FLinkID'): HouseRow {
-  if (isNewId(textField(fields, name))) throw new ApiError('缺少房屋编号');
-  const house = houseForUser(db, user, intField(fields, name, 0, '房屋编号'));
+/** The house named by FLinkID within the user's region; the same failure for every other case. */
+export function houseOfLink(db: DB, user: ScopedUser, fields: Fields): HouseRow {
+  if (isNewId(textField(fields, 'FLinkID'))) throw new ApiError('缺少房屋编号');
+  const house = houseForUser(db, user, intField(fields, 'FLinkID', 0, '房屋编号'));
   if (!house) throw new ApiError(HOUSE_ABSENT);
   return house;
 }
@@ -119,7 +119,8 @@ export function judgeGroupSave(db: DB, row: InspectionRow, group: InspectionGrou
 
 // --- answers ---
 
-const RECORD_FIELDS = [...fieldsOfGroup(INSPECTION, 'inspection'), ...fieldsOfGroup(INSPECTION, 'reply'), ...fieldsOfGroup(INSPECTION, 'review')];
+// the three groups' fields; the ids belong to none
+const RECORD_FIELDS = INSPECTION.fields.filter((f) => f.group !== undefined);
 
 /** The stored record by its wire names: unset codes 0, unset texts and dates empty. */
 function storedRecord(row: InspectionRow): Rec {

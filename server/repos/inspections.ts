@@ -202,13 +202,19 @@ function ownConditions(rows: InspectionRows, filter: InspectionFilter): Own {
     rest.conds.push("i.FDCR LIKE ? ESCAPE '\\'");
     rest.params.push(likeText(filter.inspector));
   }
-  const alone = rows.createdBy === undefined && asked === undefined && rest.conds.length === (rows.replied ? 1 : 0);
-  const kept = alone ? (rows.replied ? 'replied' : rows.problem ? 'problem' : 'all') : undefined;
+  const alone = rest.conds.length === (rows.replied ? 1 : 0);
+  // the ledger asking for the problems alone is the rectification ledger's count
+  const kept = !alone ? undefined
+    : asked === undefined ? (rows.createdBy !== undefined ? 'mine' : rows.replied ? 'replied' : rows.problem ? 'problem' : 'all')
+      : asked === 1 && rows.createdBy === undefined ? 'problem' : undefined;
   return { creator, problem, rest, kept };
 }
 
-/** The lists' counts kept by region (migration 009): every inspection, those with a problem, those with a reply. */
-export type InspectionCount = 'all' | 'problem' | 'replied';
+/**
+ * The lists' counts kept by region: every inspection, those with a problem, those with a reply
+ * (migration 009), and each creator's (010).
+ */
+export type InspectionCount = 'all' | 'problem' | 'replied' | 'mine';
 
 /**
  * Inspections of houses within the user's region, the list's own rows and the filter, each read from
@@ -229,7 +235,9 @@ export function inspectionQuery(db: DB, user: ScopedUser, rows: InspectionRows, 
     ? where(own.creator, checked(inRegion('i')), checked(own.problem), checked(own.rest), checked(house))
     : where(inRegion('i'), own.problem, checked(own.rest), checked(house));
   let count: Statement;
-  if (own.kept && !house.conds.length && column) {
+  if (own.kept === 'mine' && !house.conds.length && column) {
+    count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_creator_stat WHERE created_by = ? AND level = ? AND region_id = ?', params: [rows.createdBy, region.depth + 1, region.id] };
+  } else if (own.kept && !house.conds.length && column) {
     count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_stat WHERE level = ? AND region_id = ? AND name = ?', params: [region.depth + 1, region.id, own.kept] };
   } else if (!mine && !own.problem.conds.length && !own.rest.conds.length) {
     const w = where(inRegion('h'), filterConditions(filter.house));

@@ -322,5 +322,8 @@ describe('the lists\' kept counts', () => {
       GROUP BY level, region_id, name ORDER BY level, region_id, name`).all();
     expect(counted.length).toBeGreaterThan(10);
     expect(kept).toEqual(counted);
+    const mine = fx.db.prepare('SELECT created_by, level, region_id, n FROM inspection_creator_stat WHERE n <> 0 ORDER BY 1, 2, 3').all();
+    expect(mine).toEqual(fx.db.prepare(`SELECT created_by, level, region_id, count(*) AS n FROM inspection_creator_terms
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`).all());
   });
 });

@@ -162,6 +162,8 @@ describe('list filters and rows', () => {
     ['a % in the inspector is no wildcard', 'ledger', { FDCR: '%' }, ''],
     ['the ledger by state and house', 'ledger', { FHasProblem: 1, FName: '张' }, 'going open'],
     ['the ledger by the house alone', 'ledger', { FState: 2 }, 'going open'],
+    ['the ledger\'s problems alone', 'ledger', { FHasProblem: 1 }, 'done going open'],
+    ['the ledger without problems', 'ledger', { FHasProblem: 2 }, 'clean'],
     ['the rectification ledger: problems only, by reply state', 'rectification', { FZZOver: 1 }, 'done'],
     ['the rectification ledger ignores a problem filter it does not have', 'rectification', { FHasProblem: 2 }, 'done going open'],
     ['the review list: replies only', 'review', {}, 'done going'],
