@@ -2,10 +2,11 @@
 // reserves its place (and its declared size) before its body is read, so that one set of
 // credentials and one account an hour store only so much, and an object no photo registered is
 // removed after a grace time.
-import { HOUR } from './loginLimits';
 import { nowSeconds, type DB } from '../core/db';
 
 const RECEIVING = 0, STORED = 1, REGISTERED = 2;
+/** The window of an account's bytes. */
+const HOUR = 3600;
 
 export interface Reservation {
   key: string;

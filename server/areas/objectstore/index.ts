@@ -40,6 +40,8 @@ function s3Error(reply: FastifyReply, code: string, message: string, resource = 
   return reply.code(STATUS[code] ?? 400).type('application/xml').send(body);
 }
 
+const TOO_BIG = 'Your proposed upload exceeds the maximum allowed size';
+
 const MESSAGES: Record<SigError | 'InvalidAccessKeyId' | 'InvalidToken' | 'ExpiredToken', string> = {
   AccessDenied: 'Access Denied',
   AuthorizationHeaderMalformed: 'The authorization header is malformed',
@@ -105,7 +107,7 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
     // nothing is read here: a put streams its body itself, once its headers are accepted
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
     scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-      if (err.statusCode === 413) return s3Error(reply, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', req.url);
+      if (err.statusCode === 413) return s3Error(reply, 'EntityTooLarge', TOO_BIG, req.url);
       req.log.error(err);
       return s3Error(reply, 'InternalError', 'We encountered an internal error. Please try again.', req.url);
     });
@@ -158,7 +160,7 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
         return s3Error(reply, 'MissingContentLength', 'You must provide the Content-Length HTTP header.', req.url);
       }
       const bytes = Number(length);
-      if (bytes > settings.uploadLimit) return s3Error(reply, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', req.url);
+      if (bytes > settings.uploadLimit) return s3Error(reply, 'EntityTooLarge', TOO_BIG, req.url);
       const grant = await signedGrant(req, reply, null);
       if (!grant) return reply;
       const key = objectKey(req, reply);
@@ -174,14 +176,14 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
     }
 
     type Refusal = [code: string, message: string];
-    const TOO_BIG: Refusal = ['EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size'];
+    const OVER_LIMIT: Refusal = ['EntityTooLarge', TOO_BIG];
 
     /** Receives an admitted put's body into place; the refusal when it is not stored. */
     async function receive(req: FastifyRequest, key: string, declared: string): Promise<Refusal | { md5: string }> {
       const body = req.body as Readable | undefined;
       // written to disk as it comes, never held whole
       const staged = body ? await stage(settings, body, settings.uploadLimit) : null;
-      if (staged === TOO_LARGE) return TOO_BIG;
+      if (staged === TOO_LARGE) return OVER_LIMIT;
       if (!staged || staged.sha256 !== declared) {
         if (staged) await discard(staged);
         return ['XAmzContentSHA256Mismatch', MESSAGES.XAmzContentSHA256Mismatch];
@@ -214,7 +216,7 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
       }
       if (!Array.isArray(outcome)) return reply.header('ETag', `"${outcome.md5}"`).code(200).send('');
       const [code, message] = outcome;
-      if (outcome === TOO_BIG) reply.header('Connection', 'close');
+      if (outcome === OVER_LIMIT) reply.header('Connection', 'close');
       if (code === 'SlowDown') reply.header('Retry-After', '1');
       return s3Error(reply, code, message, key);
     });
