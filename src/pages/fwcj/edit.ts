@@ -9,6 +9,7 @@ import type { Query, ScreenContext } from '../../platform/platform';
 import { FORM_DICTIONARIES, REGION_LEVELS, createRegionCascade, type LockFlags } from '../../shared/dict';
 import { REFRESH_EVENT } from '../../shared/pagedList';
 import { givenId } from '../../shared/query';
+import { afterPaint } from '../../shared/afterPaint';
 import { FORM_TEXTS, LOAD_DELAY, createRecordForm } from '../../shared/recordForm';
 import { codeOf, hasAnswer, newRecord } from '../../../common/kit';
 import {
@@ -78,7 +79,9 @@ export function createHouseEdit(ctx: ScreenContext) {
         s.dataLock = result.dataLock && typeof result.dataLock === 'object' ? result.dataLock : {};
         s.imgFiles = Array.isArray(result.imgFiles) ? result.imgFiles : [];
       },
-      onRecord: (): void => cascade.chain(),
+      // the region lists once the record's first questions are on screen: the chain's five requests
+      // were the largest part of the task that draws them
+      onRecord: (): void => void afterPaint(() => cascade.chain()),
       normalize(r): void {
         if (stageOf(r) === 0) r.FState = 1;
       },
