@@ -56,7 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     sessionTtl: intOr(env.ORVESSA_SESSION_TTL, 7 * 24 * 3600),
     sessionMaxAge: intOr(env.ORVESSA_SESSION_MAX_AGE, 30 * 24 * 3600),
     sessionsPerUser: intOr(env.ORVESSA_SESSIONS_PER_USER, 5),
-    scryptCost: Math.min(20, Math.max(10, intOr(env.ORVESSA_SCRYPT_COST, 17))),
+    scryptCost: Math.min(20, Math.max(10, intOr(env.ORVESSA_SCRYPT_COST, 14))),
     trustProxy: (env.ORVESSA_TRUST_PROXY || '').trim(),
     clientDir: env.ORVESSA_CLIENT_DIR || join(root, 'dist'),
     bodyLimit: intOr(env.ORVESSA_BODY_LIMIT, 1024 * 1024),

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { passwordProblem } from '../../server/core/passwordRules';
-import { hashPassword, passwordChecksPending } from '../../server/core/passwords';
+import { hashPassword, needsRehash, passwordChecksPending } from '../../server/core/passwords';
 import { issueCaptcha } from '../../server/repos/captchas';
 import { addressKey } from '../../server/repos/loginLimits';
 import { createSession, hashToken } from '../../server/repos/sessions';
@@ -132,13 +132,24 @@ describe('password checks', () => {
     expect(passwordChecksPending()).toBe(0);
   });
 
+  it.each<[string, boolean]>([
+    // the former default: more memory, less parallel work, no weaker
+    ['scrypt$131072$8$1$c2FsdA==$aGFzaA==', false],
+    ['scrypt$16384$8$5$c2FsdA==$aGFzaA==', false],
+    ['scrypt$8192$8$5$c2FsdA==$aGFzaA==', true],
+    ['scrypt$16384$8$1$c2FsdA==$aGFzaA==', true],
+    ['not a hash', true],
+  ])('at cost 14 a stored %s needs renewing: %s', (stored, renew) => {
+    expect(needsRehash(stored, 14)).toBe(renew);
+  });
+
   it('renew a hash of a lower cost at the next login', async () => {
     a = await accounts({ ORVESSA_SCRYPT_COST: '11' });
     const stored = () => a.db.prepare("SELECT password_hash FROM user WHERE account = 'cun01'").pluck().get() as string;
     a.db.prepare("UPDATE user SET password_hash = ? WHERE account = 'cun01'").run(await hashPassword(PASSWORD, 10));
-    expect(stored()).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(stored()).toMatch(/^scrypt\$1024\$8\$5\$/);
     expect((await a.login('cun01')).body.code).toBe(1);
-    expect(stored()).toMatch(/^scrypt\$2048\$8\$1\$/);
+    expect(stored()).toMatch(/^scrypt\$2048\$8\$5\$/);
     expect((await a.login('cun01')).body.code).toBe(1);
   });
 });
