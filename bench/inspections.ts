@@ -4,8 +4,8 @@
 //
 // Each run: every case one request at a time (p50, p95), then the
 // inspection house list (hasXCDC 2) and my inspections under 50 connections with autocannon (req/s,
-// p99). The figures are medians of the runs with their spread; then each case's query plans and the
-// server's peak memory.
+// p99) and the server's resident memory. The figures are medians of the runs with their spread; then
+// each case's query plans.
 // Run: npx tsx bench/inspections.ts [runs] [seconds of each load]
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -125,6 +125,8 @@ async function main() {
     const floorSeq = { p50: [] as number[], p95: [] as number[] };
     const LOADS = [0, 3];
     const loads = [...LOADS.map(() => ({ rps: [] as number[], p99: [] as number[], errors: 0 })), { rps: [] as number[], p99: [] as number[], errors: 0 }];
+    // the server's resident memory after each run, in MiB
+    const rss: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
       for (const [i, c] of CASES.entries()) {
         const r = await sequential(base + '/app/' + c.path, form(c.fields), c.token);
@@ -141,6 +143,7 @@ async function main() {
         loads[j].p99.push(r.p99);
         loads[j].errors += r.errors;
       }
+      rss.push(Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))![1]) / 1024);
       console.log(`run ${run} of ${RUNS} done`);
     }
 
@@ -160,7 +163,7 @@ async function main() {
 
     // how each case is read: its count and its page
     const plan = (sql: string, params: unknown[]) =>
-      (b.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).filter((d) => / (i|h) USING /.test(d)).join('; ');
+      (b.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).filter((d) => / USING /.test(d)).join('; ');
     console.log('\nquery plans');
     for (const c of CASES) {
       const user = authenticate(b.db, c.token)!;
@@ -175,7 +178,7 @@ async function main() {
       }
     }
     const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
-    console.log(`\nserver peak memory (VmHWM): ${/VmHWM:\s+(\d+)/.exec(status)![1]} kB`);
+    console.log(`\nserver resident memory after each run: ${spread(rss, (x) => x.toFixed(0))} MiB; peak ${(Number(/VmHWM:\s+(\d+)/.exec(status)![1]) / 1024).toFixed(0)} MiB`);
   } finally {
     floor?.kill('SIGTERM');
     server.kill('SIGTERM');
