@@ -28,26 +28,32 @@ const DISP = '/pages/fwcjquery/disp';
 const FORM = '/pages/fwcj/edit';
 
 // in the page from its first line: taps `target`, resolves with the time to the first frame after
-// `done` holds and the main-thread tasks over 50 ms that started before then
+// `done` holds (and after `whole` holds, where given) and the main-thread tasks over 50 ms that
+// started before the last of them
 const OPEN = `window.__name = (f) => f;
-window.__open = (target, done) => new Promise((resolve) => {
+window.__open = (target, done, whole) => new Promise((resolve) => {
   const long = [];
   const tasks = new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push(e); });
   tasks.observe({ type: 'longtask' });
-  let seen = false;
   const t0 = performance.now();
+  const at = {};
+  const conditions = { ms: done, ...(whole ? { wholeMs: whole } : {}) };
   const check = () => {
-    if (seen || !done()) return;
-    seen = true;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => {
-      const ms = performance.now() - t0;
-      // a task is reported once it has ended
-      setTimeout(() => {
-        tasks.disconnect();
-        resolve({ ms, long: long.filter((e) => e.startTime < t0 + ms).map((e) => e.duration) });
-      }, 100);
-    }));
+    for (const [name, holds] of Object.entries(conditions)) {
+      if (at[name] !== undefined || !holds()) continue;
+      at[name] = null;
+      requestAnimationFrame(() => setTimeout(() => {
+        at[name] = performance.now() - t0;
+        if (Object.keys(conditions).some((n) => typeof at[n] !== 'number')) return;
+        observer.disconnect();
+        const end = Math.max(...Object.values(at));
+        // a task is reported once it has ended
+        setTimeout(() => {
+          tasks.disconnect();
+          resolve({ ...at, long: long.filter((e) => e.startTime < t0 + end).map((e) => e.duration) });
+        }, 100);
+      }));
+    }
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -57,6 +63,8 @@ window.__open = (target, done) => new Promise((resolve) => {
 
 interface Opened {
   ms: number;
+  /** When every question of a form was drawn. */
+  wholeMs?: number;
   long: number[];
 }
 
@@ -74,12 +82,13 @@ const onTop = (route: string) => `[data-route="${route}"]`;
 /** Taps the step's element and waits until its open is done. */
 async function open(phone: Phone, step: Step): Promise<Opened> {
   return phone.page.evaluate(
-    ([selector, done, text]) => {
-      const w = window as unknown as { __open(t: () => HTMLElement, d: () => boolean): Promise<Opened> };
+    ([selector, done, whole, text]) => {
+      const w = window as unknown as { __open(t: () => HTMLElement, d: () => boolean, w?: () => boolean): Promise<Opened> };
       const target = () => [...document.querySelectorAll<HTMLElement>(selector)].find((e) => text === null || e.textContent?.trim() === text)!;
-      return w.__open(target, new Function(`return (${done})`) as () => boolean);
+      const condition = (code: string) => new Function(`return (${code})`) as () => boolean;
+      return w.__open(target, condition(done), whole === null ? undefined : condition(whole));
     },
-    [step.tap, step.done, step.text ?? null] as const,
+    [step.tap, step.done, step.whole ?? null, step.text ?? null] as const,
   );
 }
 
@@ -100,6 +109,8 @@ interface Step {
   text?: string;
   route: string;
   done: string;
+  /** For a form drawn in parts: when its last part is in. */
+  whole?: string;
 }
 
 interface Scenario {
@@ -115,7 +126,7 @@ interface Scenario {
 /** The home tile `label` and the first rows of its list. */
 const tileStep = (label: string, route: string): Step => ({ tap: '.tile__label', text: label, route, done: `!!document.querySelector('${onTop(route)} .sl-row')` });
 /** The first row of the list at `list`. */
-const rowStep = (list: string, route: string, done: string): Step => ({ tap: `${onTop(list)} .sl-row`, route, done });
+const rowStep = (list: string, route: string, done: string, whole?: string): Step => ({ tap: `${onTop(list)} .sl-row`, route, done, whole });
 
 const ALL: Scenario[] = [
   { key: 'list', name: 'tile → first rows of the query list', aim: 200, account: 'sheng', open: tileStep('房屋信息查询', QUERY_LIST) },
@@ -140,6 +151,11 @@ const ALL: Scenario[] = [
       if (!name || !name.value || !choice) return false;
       const r = choice.getBoundingClientRect();
       return choice.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    })()`,
+    // every card whole: the photo block that ends each card from the third on, one per section link after the second
+    `(() => {
+      const links = document.querySelectorAll('${onTop(FORM)} .section-bar-link').length;
+      return links > 2 && document.querySelectorAll('${onTop(FORM)} .photo-block').length === links - 2;
     })()`),
   },
 ];
@@ -225,17 +241,20 @@ try {
   console.log(`\nopening a screen, CPU ×4, ${HOUSES.toLocaleString('en')} houses, median of ${RUNS} runs each (min–max)`);
   console.log('| Open | Orvessa | Bare page | Ratio | Aim | Tasks over 50 ms (app / bare) |');
   console.log('|---|---|---|---|---|---|');
+  const tasks = (os: Opened[]) => {
+    const n = os.reduce((c, o) => c + o.long.length, 0);
+    return n ? `${n}, longest ${Math.round(longest(os))} ms` : '0';
+  };
+  const row = (name: string, aim: string, app: number[], bare: number[], long: string) =>
+    console.log(`| ${name} | ${spread(app)} | ${spread(bare)} | ${(median(app) / median(bare)).toFixed(2)} | ${aim} | ${long} |`);
+  const times = (os: Opened[], f: 'ms' | 'wholeMs') => os.map((o) => o[f]!);
   for (const [k, s] of SCENARIOS.entries()) {
-    const app = runs[k].app.map((o) => o.ms);
-    const bare = runs[k].bare.map((o) => o.ms);
-    const tasks = (os: Opened[]) => {
-      const n = os.reduce((c, o) => c + o.long.length, 0);
-      return n ? `${n}, longest ${Math.round(longest(os))} ms` : '0';
-    };
-    console.log(`| ${s.name} | ${spread(app)} | ${spread(bare)} | ${(median(app) / median(bare)).toFixed(2)} | ≤ ${s.aim} ms, ≤ 1.3 | ${tasks(runs[k].app)} / ${tasks(runs[k].bare)} |`);
+    row(s.name, `≤ ${s.aim} ms, ≤ 1.3`, times(runs[k].app, 'ms'), times(runs[k].bare, 'ms'), `${tasks(runs[k].app)} / ${tasks(runs[k].bare)}`);
+    if (s.open.whole) row(`${s.name}: every question drawn`, '—', times(runs[k].app, 'wholeMs'), times(runs[k].bare, 'wholeMs'), '(the same open)');
   }
   for (const [k, s] of SCENARIOS.entries()) {
-    console.log(`\n${s.name}\n  app  ${runs[k].app.map((o) => Math.round(o.ms)).join(' ')}\n  bare ${runs[k].bare.map((o) => Math.round(o.ms)).join(' ')}`);
+    const all = (os: Opened[]) => os.map((o) => Math.round(o.ms) + (o.wholeMs ? `/${Math.round(o.wholeMs)}` : '')).join(' ');
+    console.log(`\n${s.name}\n  app  ${all(runs[k].app)}\n  bare ${all(runs[k].bare)}`);
   }
 } finally {
   await browser.close();
