@@ -39,11 +39,12 @@ describe('house record display', () => {
     const disp = screen(page, '/pages/fwcjquery/disp');
     await expect.poll(() => disp.locator('[data-item="FName"] .disp-value').innerText()).toBe(owner);
     expect(await disp.locator('.section-bar-link').allInnerTexts()).toEqual(['基本情况', '建设情况', '管理情况', '4排查情况', '5整治情况']);
-    expect(await disp.locator('.record-card-title').allInnerTexts()).toEqual(['1、基本情况', '2、建设情况', '3、管理情况', '4、排查情况', '5、整治情况']);
+    // the cards after the first screen's come in the frames after the record
+    await expect.poll(() => disp.locator('.record-card-title').allInnerTexts()).toEqual(['1、基本情况', '2、建设情况', '3、管理情况', '4、排查情况', '5、整治情况']);
     const names = [record.FProvince, record.FCity, record.FCounty, record.FVillage, record.FResidentialCommittee].filter(Boolean).join(' ');
     expect(await disp.locator('[data-item="region"] .disp-value').innerText()).toBe(names);
     const thumbs = disp.locator('.photo-thumb');
-    expect(await thumbs.count()).toBe(answer.imgFiles.length);
+    await expect.poll(() => thumbs.count()).toBe(answer.imgFiles.length);
     expect(await thumbs.first().getAttribute('src')).toBe(`${answer.imgFiles[0].FPath}?x-oss-process=image/resize,l_140`);
 
     // the layout holds at 360 px: nothing wider than the phone
