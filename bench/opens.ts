@@ -63,7 +63,7 @@ window.__open = (target, done, whole) => new Promise((resolve) => {
 
 interface Opened {
   ms: number;
-  /** When every question of a form was drawn. */
+  /** When every card of a record screen was drawn whole. */
   wholeMs?: number;
   long: number[];
 }
@@ -109,7 +109,7 @@ interface Step {
   text?: string;
   route: string;
   done: string;
-  /** For a form drawn in parts: when its last part is in. */
+  /** For a record screen drawn in parts: when its last part is in. */
   whole?: string;
 }
 
@@ -125,8 +125,19 @@ interface Scenario {
 
 /** The home tile `label` and the first rows of its list. */
 const tileStep = (label: string, route: string): Step => ({ tap: '.tile__label', text: label, route, done: `!!document.querySelector('${onTop(route)} .sl-row')` });
-/** The first row of the list at `list`. */
-const rowStep = (list: string, route: string, done: string, whole?: string): Step => ({ tap: `${onTop(list)} .sl-row`, route, done, whole });
+/** The first row of the list at `list`; `whole` is counted only once `done` holds too. */
+const rowStep = (list: string, route: string, done: string, whole?: string): Step => ({
+  tap: `${onTop(list)} .sl-row`,
+  route,
+  done,
+  whole: whole && `(${done}) && (${whole})`,
+});
+
+/** Every card of a record screen whole: the photo part that ends each card from the third on, one per section link after the second. */
+const endsOfCards = (route: string, end: string) => `(() => {
+  const links = document.querySelectorAll('${onTop(route)} .section-bar-link').length;
+  return links > 2 && document.querySelectorAll('${onTop(route)} ${end}').length === links - 2;
+})()`;
 
 const ALL: Scenario[] = [
   { key: 'list', name: 'tile → first rows of the query list', aim: 200, account: 'sheng', open: tileStep('房屋信息查询', QUERY_LIST) },
@@ -136,7 +147,12 @@ const ALL: Scenario[] = [
     aim: 200,
     account: 'sheng',
     before: tileStep('房屋信息查询', QUERY_LIST),
-    open: rowStep(QUERY_LIST, DISP, `(document.querySelector('${onTop(DISP)} [data-item="FName"] .disp-value')?.textContent ?? '').trim() !== ''`),
+    open: rowStep(
+      QUERY_LIST,
+      DISP,
+      `(document.querySelector('${onTop(DISP)} [data-item="FName"] .disp-value')?.textContent ?? '').trim() !== ''`,
+      endsOfCards(DISP, '[data-item^="photo-"]'),
+    ),
   },
   {
     key: 'form',
@@ -144,19 +160,19 @@ const ALL: Scenario[] = [
     aim: 400,
     account: 'zhen01',
     before: tileStep('房屋信息采集', COLLECT_LIST),
-    // its owner's name in place, and a tap on the first stage choice would reach it
-    open: rowStep(COLLECT_LIST, FORM, `(() => {
-      const name = document.querySelector('${onTop(FORM)} [data-field="FName"] input');
-      const choice = document.querySelector('${onTop(FORM)} [data-field="FState"] button');
-      if (!name || !name.value || !choice) return false;
-      const r = choice.getBoundingClientRect();
-      return choice.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-    })()`,
-    // every card whole: the photo block that ends each card from the third on, one per section link after the second
-    `(() => {
-      const links = document.querySelectorAll('${onTop(FORM)} .section-bar-link').length;
-      return links > 2 && document.querySelectorAll('${onTop(FORM)} .photo-block').length === links - 2;
-    })()`),
+    open: rowStep(
+      COLLECT_LIST,
+      FORM,
+      // its owner's name in place, and a tap on the first stage choice would reach it
+      `(() => {
+        const name = document.querySelector('${onTop(FORM)} [data-field="FName"] input');
+        const choice = document.querySelector('${onTop(FORM)} [data-field="FState"] button');
+        if (!name || !name.value || !choice) return false;
+        const r = choice.getBoundingClientRect();
+        return choice.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      })()`,
+      endsOfCards(FORM, '.photo-block'),
+    ),
   },
 ];
 
@@ -250,7 +266,7 @@ try {
   const times = (os: Opened[], f: 'ms' | 'wholeMs') => os.map((o) => o[f]!);
   for (const [k, s] of SCENARIOS.entries()) {
     row(s.name, `≤ ${s.aim} ms, ≤ 1.3`, times(runs[k].app, 'ms'), times(runs[k].bare, 'ms'), `${tasks(runs[k].app)} / ${tasks(runs[k].bare)}`);
-    if (s.open.whole) row(`${s.name}: every question drawn`, '—', times(runs[k].app, 'wholeMs'), times(runs[k].bare, 'wholeMs'), '(the same open)');
+    if (s.open.whole) row(`${s.name}: every card drawn`, '—', times(runs[k].app, 'wholeMs'), times(runs[k].bare, 'wholeMs'), '(the same open)');
   }
   for (const [k, s] of SCENARIOS.entries()) {
     const all = (os: Opened[]) => os.map((o) => Math.round(o.ms) + (o.wholeMs ? `/${Math.round(o.wholeMs)}` : '')).join(' ');

@@ -44,18 +44,23 @@ const SPINNER = `<div class="van-loading van-loading--spinner van-toast__loading
  * faded in and out by Vant's own fade classes. Vant's call mounts a Vue app for each prompt (a
  * message and the prompt may both show) and fades it through Vue's transition, whose forced layouts
  * fell on the moment a screen's answer is drawn. Between prompts the element rests in the page,
- * laid out but neither drawn nor animated, so that a prompt is a change of its visibility rather
+ * laid out but neither drawn nor turning, so that a prompt is a change of its visibility rather
  * than fifteen new elements to style and lay out in the frame before the answer can be read.
  */
 function createLoadingToast(doc: Document) {
   let el: HTMLElement | null = null;
   let text: HTMLElement | null = null;
+  let spinner: HTMLElement | null = null;
   let leaveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** At rest and shown: laid out either way, drawn only when shown, the spinner's endless turn held while at rest. */
+  const display = (node: HTMLElement, shown: boolean) => {
+    node.style.visibility = shown ? '' : 'hidden';
+    spinner!.style.animationPlayState = shown ? '' : 'paused';
+  };
   const rest = (node: HTMLElement) => {
     clearTimeout(leaveTimer);
     node.className = 'van-popup van-popup--center van-toast';
-    node.style.visibility = 'hidden';
-    node.style.contentVisibility = 'hidden';
+    display(node, false);
   };
   const ended = (node: HTMLElement) => {
     if (node.classList.contains(LEAVE)) rest(node);
@@ -70,6 +75,7 @@ function createLoadingToast(doc: Document) {
     node.setAttribute('aria-live', 'polite');
     node.innerHTML = `${SPINNER}<div class="van-toast__text"></div>`;
     text = node.lastElementChild as HTMLElement;
+    spinner = node.querySelector<HTMLElement>('.van-loading__spinner');
     // the spinner's own endless animation never ends; only the fades end here
     node.addEventListener('animationend', (e) => e.target === node && ended(node));
     rest(node);
@@ -86,8 +92,7 @@ function createLoadingToast(doc: Document) {
       if (resting(node)) node.style.zIndex = String(zIndex());
       clearTimeout(leaveTimer);
       node.className = `van-popup van-popup--center van-toast van-toast--${position} van-toast--loading${entering ? ` ${ENTER}` : ''}`;
-      node.style.visibility = '';
-      node.style.contentVisibility = '';
+      display(node, true);
     },
     hide() {
       const node = el;
