@@ -1,11 +1,14 @@
 // A long record drawn a part at a time: its groups (cards) in order, the first part with the data,
 // each further part once the one before is painted, so that the first screen comes with the answer
-// and no task of the open runs long. The record forms and the record display draw through it.
+// and no task of the open runs long. A part is as large as fits in PART_MS on this phone, judged by
+// the last one drawn. The record forms and the record display draw through it.
 import { computed, nextTick, onBeforeUnmount, ref, watch } from 'vue';
 import { afterPaint } from '../shared/afterPaint';
 
 export const FIRST_PART = 12;
-export const PART = 8;
+/** What a part after the first may take to draw: a task of the open stays under 50 ms with it. */
+export const PART_MS = 30;
+const MIN_PART = 4;
 
 /**
  * `sizes`: how many items each group holds; `restart`: a value whose change starts the drawing over
@@ -22,6 +25,7 @@ export function useParts(sizes: () => readonly number[], restart: () => unknown,
     });
   });
   let cancel = () => {};
+  let size = FIRST_PART;
   function drawNext(): void {
     const all = sizes().reduce((sum, n) => sum + Math.max(1, n), 0);
     if (budget.value >= all) {
@@ -30,8 +34,14 @@ export function useParts(sizes: () => readonly number[], restart: () => unknown,
       return;
     }
     cancel = afterPaint(() => {
-      budget.value += PART;
-      drawNext();
+      const start = performance.now();
+      budget.value += size;
+      void nextTick(() => {
+        // the next part as large as the time this one took allows
+        const took = Math.max(1, performance.now() - start);
+        size = Math.max(MIN_PART, Math.floor((size * PART_MS) / took));
+        drawNext();
+      });
     });
   }
   watch(
@@ -39,6 +49,7 @@ export function useParts(sizes: () => readonly number[], restart: () => unknown,
     () => {
       cancel();
       budget.value = FIRST_PART;
+      size = FIRST_PART;
       if (active()) drawNext();
     },
     { immediate: true },
