@@ -5,11 +5,11 @@
 // Run: npx vite build && npx tsx bench/lists.ts [houses]
 import { launchBrowser, logIn, startServer } from '../e2e/launch';
 import { fillHouses } from './houseFill';
-import { benchPhone, fmt, median } from './phone';
+import { benchPhone, fmt, median, spread } from './phone';
 
 const HOUSES = Number(process.argv[2] ?? 100_000);
 const PAGES = 50;
-const WARM_RUNS = 5;
+const WARM_RUNS = 7;
 const LIST = '/pages/fwcjquery/list';
 const TILE = '房屋信息查询';
 
@@ -87,18 +87,17 @@ try {
     if (process.env.BENCH_VERBOSE) console.log(`page ${n}: ${Math.round(ms)} ms`);
     await page.waitForTimeout(100);
   }
-  const at = (n: number) => times[n - 2];
-  const window3 = (n: number) => median([at(n - 1), at(n), at(n + 1)]);
+  const pages = (from: number, to: number) => times.slice(from - 2, to - 1);
   const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
 
-  console.log(`\nhouse query list, ${HOUSES.toLocaleString('en')} houses, CPU ×${4}`);
+  console.log(`\nhouse query list, ${HOUSES.toLocaleString('en')} houses, CPU ×${4}, medians (min–max)`);
   console.log('| Figure | Time |');
   console.log('|---|---|');
   console.log(`| tile → first row, first open after login | ${fmt(cold)} |`);
-  console.log(`| tile → first row, warm (median of ${WARM_RUNS}) | ${fmt(median(warm))} |`);
-  console.log(`| append page 2 / 10 / 20 / 30 / 40 / 50 | ${[2, 10, 20, 30, 40, 50].map((n) => Math.round(at(n))).join(' / ')} ms |`);
-  console.log(`| append, median of pages 2–4 / 48–50 | ${fmt(window3(3))} / ${fmt(window3(49))} |`);
-  console.log(`| page 50 ÷ page 2 (medians of three) | ${(window3(49) / window3(3)).toFixed(2)} |`);
+  console.log(`| tile → first row, warm (${WARM_RUNS} opens) | ${spread(warm)} |`);
+  console.log(`| append, pages 2–10 | ${spread(pages(2, 10))} |`);
+  console.log(`| append, pages 42–50 | ${spread(pages(42, 50))} |`);
+  console.log(`| pages 42–50 ÷ pages 2–10 (medians) | ${(median(pages(42, 50)) / median(pages(2, 10))).toFixed(2)} |`);
   console.log(`\nwarm opens: ${warm.map((t) => Math.round(t)).join(' ')} ms; elements in the page at page 50: ${dom}`);
   console.log(`every page: ${times.map((t) => Math.round(t)).join(' ')}`);
 } finally {

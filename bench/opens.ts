@@ -14,7 +14,7 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, logIn, startServer, type TestServer } from '../e2e/launch';
 import { fillHouses } from './houseFill';
-import { benchPhone, fmt, median } from './phone';
+import { benchPhone, median, spread } from './phone';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const ONLY = process.argv.slice(3);
@@ -252,7 +252,6 @@ try {
     }
   }
 
-  const spread = (xs: number[]) => `${fmt(median(xs))} (${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})`;
   const longest = (os: Opened[]) => Math.max(0, ...os.flatMap((o) => o.long));
   console.log(`\nopening a screen, CPU ×4, ${HOUSES.toLocaleString('en')} houses, median of ${RUNS} runs each (min–max)`);
   console.log('| Open | Orvessa | Bare page | Ratio | Aim | Tasks over 50 ms (app / bare) |');

@@ -45,3 +45,6 @@ export const median = (xs: number[]) => {
 };
 
 export const fmt = (ms: number) => `${Math.round(ms)} ms`;
+
+/** The median with the spread of the runs: "120 ms (101–134)". */
+export const spread = (xs: number[]) => `${fmt(median(xs))} (${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})`;

@@ -1,20 +1,19 @@
 // A long record drawn a part at a time: its groups (cards) in order, the first part with the data,
 // each further part once the one before is painted, so that the first screen comes with the answer
-// and no task of the open runs long. A part is as large as fits in PART_MS on this phone, judged by
-// the last one drawn. The record forms and the record display draw through it.
+// and no task of the open runs long. The record forms and the record display draw through it.
 import { computed, nextTick, onBeforeUnmount, ref, watch } from 'vue';
 import { afterPaint } from '../shared/afterPaint';
 
 export const FIRST_PART = 12;
-/** What a part after the first may take to draw: a task of the open stays under 50 ms with it. */
-export const PART_MS = 30;
-const MIN_PART = 4;
+/** The parts after the first: a form's questions, eight at a time, keep each task under 50 ms on a phone's CPU. */
+export const PART = 8;
 
 /**
  * `sizes`: how many items each group holds; `restart`: a value whose change starts the drawing over
- * (a new record); `active`: while false, nothing is drawn and nothing is scheduled.
+ * (a new record); `active`: while false, nothing is drawn and nothing is scheduled; `part`: the
+ * size of the parts after the first (lighter items can come more at a time).
  */
-export function useParts(sizes: () => readonly number[], restart: () => unknown, active: () => boolean = () => true) {
+export function useParts(sizes: () => readonly number[], restart: () => unknown, active: () => boolean = () => true, part = PART) {
   const budget = ref(FIRST_PART);
   const offsets = computed(() => {
     let at = 0;
@@ -25,7 +24,6 @@ export function useParts(sizes: () => readonly number[], restart: () => unknown,
     });
   });
   let cancel = () => {};
-  let size = FIRST_PART;
   function drawNext(): void {
     const all = sizes().reduce((sum, n) => sum + Math.max(1, n), 0);
     if (budget.value >= all) {
@@ -34,14 +32,8 @@ export function useParts(sizes: () => readonly number[], restart: () => unknown,
       return;
     }
     cancel = afterPaint(() => {
-      const start = performance.now();
-      budget.value += size;
-      void nextTick(() => {
-        // the next part as large as the time this one took allows
-        const took = Math.max(1, performance.now() - start);
-        size = Math.max(MIN_PART, Math.floor((size * PART_MS) / took));
-        drawNext();
-      });
+      budget.value += part;
+      drawNext();
     });
   }
   watch(
@@ -49,7 +41,6 @@ export function useParts(sizes: () => readonly number[], restart: () => unknown,
     () => {
       cancel();
       budget.value = FIRST_PART;
-      size = FIRST_PART;
       if (active()) drawNext();
     },
     { immediate: true },

@@ -14,6 +14,10 @@ import {
   runChange, startFlags, toWire, validate, type Errors, type FieldDef, type Rec, type RecordTable, type SectionDef,
 } from '../../common/kit';
 
+// one empty list for every question without options: a new one at each drawing of the form made
+// every such question draw again with each part and each answer
+const NO_OPTIONS: DicItem[] = [];
+
 /** The wait between the dictionaries' arrival and the record's load. */
 export const LOAD_DELAY = 200;
 
@@ -135,7 +139,7 @@ export function createRecordForm<F extends FieldDef, A extends RecordAnswer, S e
   /** A field's options for the record: its fixed list or its dictionary (the form's own copy). */
   const options = (def: F): DicItem[] => {
     const key = optionsKey(def, state.baseinfo);
-    return (key && state.dic[key]) || [];
+    return (key && state.dic[key]) || NO_OPTIONS;
   };
   const shown = (def: F) => (group === undefined ? applies(table, def, state.baseinfo) : appliesInGroup(def, state.baseinfo));
 
