@@ -34,6 +34,8 @@ function item(record: Record<string, unknown>, key: string, imgFiles = PHOTOS) {
 describe('load', () => {
   it('loads the record and its photos with the loading prompt', async () => {
     const { p, s } = open({ FID: '42' });
+    // no cards while the record is on its way, not an empty record's
+    expect([s.sections.value, s.bar.value]).toEqual([[], []]);
     p.answer(p.lastSent()!, ok({ baseinfo: [{ FID: 42, FState: 3, FName: '李四' }], imgFiles: PHOTOS }));
     await vi.runAllTimersAsync();
     const req = p.lastSent(dispinfo.url)!;

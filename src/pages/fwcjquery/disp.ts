@@ -49,10 +49,15 @@ export function createHouseDisp(ctx: ScreenContext) {
     imgFiles: [] as PhotoRecord[],
     /** Why the record could not be read; '' once it has been, or while it is on its way. */
     loadError: '',
+    /**
+     * Until the screen has loaded and while the record is on its way: no cards are drawn, so the
+     * screen mounts light and its request leaves at once, and no empty record is drawn first.
+     */
+    reading: true,
   });
   let askedId = '';
-  const bar = computed(() => sectionBar(state.baseinfo));
-  const sections = computed(() => dispSections(state.baseinfo, state.imgFiles));
+  const bar = computed(() => (state.reading ? [] : sectionBar(state.baseinfo)));
+  const sections = computed(() => (state.reading ? [] : dispSections(state.baseinfo, state.imgFiles)));
 
   function showInfo(FID: string) {
     askedId = FID;
@@ -61,8 +66,12 @@ export function createHouseDisp(ctx: ScreenContext) {
       ctx.p.prompt.toast({ title: message, icon: 'none', duration: 3000 });
     };
     state.loadError = '';
+    state.reading = true;
     dispinfo(ctx.p, {
       data: { FID },
+      complete() {
+        state.reading = false;
+      },
       success(res) {
         const record = res.result?.baseinfo?.[0];
         // a record the server does not hand back leaves nothing to show but the failure
@@ -101,6 +110,7 @@ export function createHouseDisp(ctx: ScreenContext) {
       onLoad(query: Query) {
         if (!sessionGuard(ctx.p)) return;
         if (givenId(query.FID)) showInfo(query.FID);
+        else state.reading = false;
       },
     },
   };
