@@ -1,44 +1,182 @@
-// One SQLite file (or memory for tests), WAL, foreign keys, schema from versioned migrations.
-import Database from 'better-sqlite3';
+// The database: the embedded SQLite file (WAL, foreign keys) by default, PostgreSQL when a URL is
+// set. Either way the schema comes from versioned migrations of the same numbers and names.
+import BetterSqlite from 'better-sqlite3';
+import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { migratePostgres, PostgresDatabase, type PostgresOptions } from './pg';
+import { Turnstile, txOf, withTx, type Database, type Param, type RunResult } from './sql';
 
-export type DB = Database.Database;
+export type { Database } from './sql';
 
 /** Unix time in whole seconds, the unit of every *_at column. */
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-const statements = new WeakMap<DB, Map<string, Database.Statement>>();
 const KEPT_STATEMENTS = 1000;
 
-/** The statement for this SQL, prepared once per connection: for the SQL that every request runs. */
-export function prepared(db: DB, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let stmt = byText.get(sql);
-  if (!stmt) {
-    // filter combinations make many texts; a full cache starts again rather than grow
-    if (byText.size >= KEPT_STATEMENTS) byText.clear();
-    byText.set(sql, (stmt = db.prepare(sql)));
+interface SqliteTx {
+  depth: number;
+}
+
+/**
+ * better-sqlite3 behind the async interface. Its calls are synchronous, so a query runs within the
+ * call; only a transaction that awaits between its queries needs care: while one is open, queries
+ * from outside it wait for its end instead of joining it.
+ */
+export class SqliteDatabase implements Database {
+  readonly engine = 'sqlite' as const;
+  private readonly statements = new Map<string, BetterSqlite.Statement>();
+  private readonly gate = new Turnstile();
+  private readonly bus = new EventEmitter();
+
+  constructor(readonly raw: BetterSqlite.Database) {
+    this.bus.setMaxListeners(0);
   }
-  return stmt;
+
+  /** The statement for this SQL, prepared once: filter combinations make many texts, so a full cache starts again. */
+  statement(sql: string): BetterSqlite.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      if (this.statements.size >= KEPT_STATEMENTS) this.statements.clear();
+      this.statements.set(sql, (stmt = this.raw.prepare(sql)));
+    }
+    return stmt;
+  }
+
+  private async outsideOthers(): Promise<void> {
+    while (this.gate.busy && !txOf(this)) await this.gate.idle();
+  }
+
+  async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    if (this.gate.busy) await this.outsideOthers();
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    if (this.gate.busy) await this.outsideOthers();
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  async pluck<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    if (this.gate.busy) await this.outsideOthers();
+    return (this.statement(sql).raw(true).all(...params) as unknown[][]).map((r) => r[0] as T);
+  }
+
+  async value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    if (this.gate.busy) await this.outsideOthers();
+    const row = this.statement(sql).raw(true).get(...params) as unknown[] | undefined;
+    return row?.[0] as T | undefined;
+  }
+
+  async run(sql: string, ...params: Param[]): Promise<RunResult> {
+    if (this.gate.busy) await this.outsideOthers();
+    const stmt = this.statement(sql);
+    // RETURNING makes a writing statement a reader; its rows are not wanted here
+    if (stmt.reader) return { changes: stmt.raw(false).all(...params).length };
+    return { changes: stmt.run(...params).changes };
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    const open = txOf<SqliteTx>(this);
+    if (open) {
+      const name = `sp${++open.depth}`;
+      this.raw.exec(`SAVEPOINT ${name}`);
+      try {
+        const out = await fn();
+        this.raw.exec(`RELEASE ${name}`);
+        return out;
+      } catch (err) {
+        this.raw.exec(`ROLLBACK TO ${name}`);
+        this.raw.exec(`RELEASE ${name}`);
+        throw err;
+      }
+    }
+    const release = await this.gate.enter();
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const out = await withTx(this, { depth: 0 } satisfies SqliteTx, fn);
+        this.raw.exec('COMMIT');
+        return out;
+      } catch (err) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      release();
+    }
+  }
+
+  async script(sql: string): Promise<void> {
+    if (this.gate.busy) await this.outsideOthers();
+    this.raw.exec(sql);
+  }
+
+  // one process holds an embedded file's server, so its bus is in-process
+  async notify(channel: string, message: string): Promise<void> {
+    queueMicrotask(() => this.bus.emit(channel, message));
+  }
+
+  async listen(channel: string, fn: (message: string) => void): Promise<() => Promise<void>> {
+    this.bus.on(channel, fn);
+    return async () => void this.bus.off(channel, fn);
+  }
+
+  async afterExplicitIds(): Promise<void> {}
+
+  async close(): Promise<void> {
+    await this.gate.idle();
+    this.raw.close();
+  }
+
+  // ---- the synchronous interface of better-sqlite3, for code not yet on the async one ----
+  prepare(sql: string): BetterSqlite.Statement {
+    return this.raw.prepare(sql);
+  }
+
+  transaction<F extends (...args: never[]) => unknown>(fn: F): BetterSqlite.Transaction<F> {
+    return this.raw.transaction(fn);
+  }
+
+  exec(sql: string): this {
+    this.raw.exec(sql);
+    return this;
+  }
+
+  pragma(source: string, options?: BetterSqlite.PragmaOptions): unknown {
+    return this.raw.pragma(source, options);
+  }
+
+  get inTransaction(): boolean {
+    return this.raw.inTransaction;
+  }
+}
+
+/** The database every repository takes. */
+export type DB = SqliteDatabase;
+
+/** The statement for this SQL, prepared once per connection: for the SQL that every request runs. */
+export function prepared(db: DB, sql: string): BetterSqlite.Statement {
+  return db.statement(sql);
 }
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+const POSTGRES_MIGRATIONS = join(MIGRATIONS, 'postgres');
 
 export function openDb(file: string): DB {
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  const raw = new BetterSqlite(file);
+  if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
   // a row that INSERT OR REPLACE pushes out runs the delete triggers, so the kept counts lose it
-  db.pragma('recursive_triggers = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  raw.pragma('recursive_triggers = ON');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
   // the house list counts candidate rows; a bigger page cache keeps that in memory
-  db.pragma('cache_size = -65536');
+  raw.pragma('cache_size = -65536');
+  const db = new SqliteDatabase(raw);
   migrate(db);
   return db;
 }
@@ -58,19 +196,40 @@ export function migrationFiles(dir = MIGRATIONS): string[] {
 
 /** Applies every migration file "NNN_name.sql" not yet applied, in order, each in a transaction. */
 export function migrate(db: DB): number {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-  const done = new Set(db.prepare('SELECT version FROM schema_version').pluck().all() as number[]);
-  const files = migrationFiles();
+  const raw = db.raw;
+  raw.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const done = new Set(raw.prepare('SELECT version FROM schema_version').pluck().all() as number[]);
   let applied = 0;
-  for (const f of files) {
+  for (const f of migrationFiles()) {
     const version = parseInt(f, 10);
     if (done.has(version)) continue;
     const sql = readFileSync(join(MIGRATIONS, f), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(version, f, nowSeconds());
+    raw.transaction(() => {
+      raw.exec(sql);
+      raw.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(version, f, nowSeconds());
     })();
     applied++;
   }
   return applied;
+}
+
+export interface DatabaseSettings {
+  /** The SQLite file, or ":memory:"; used when no URL is set. */
+  dbFile: string;
+  /** postgres://…: PostgreSQL instead of the embedded file. */
+  databaseUrl: string;
+  postgres: Omit<PostgresOptions, 'url'>;
+}
+
+/** The database the settings name, migrated. */
+export async function openDatabase(s: DatabaseSettings): Promise<Database> {
+  if (!s.databaseUrl) return openDb(s.dbFile);
+  const db = new PostgresDatabase({ url: s.databaseUrl, ...s.postgres });
+  try {
+    await migratePostgres(db, migrationFiles(POSTGRES_MIGRATIONS), (f) => readFileSync(join(POSTGRES_MIGRATIONS, f), 'utf8'), nowSeconds());
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
 }

@@ -7,8 +7,12 @@ import { loadObjectStoreSettings, type ObjectStoreSettings } from './storeSettin
 export interface Settings {
   host: string;
   port: number;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when no database URL is set. */
   dbFile: string;
+  /** postgres://user:password@host:port/name: the server on PostgreSQL instead of the embedded file. */
+  databaseUrl: string;
+  /** The PostgreSQL pool of each process (connections, timeouts in ms). */
+  postgres: { pool: number; statementTimeout: number; connectTimeout: number };
   /** Where uploaded photos live. */
   photoDir: string;
   /** The address users reach the server at (for QR codes and photo links); defaults to the listen address. */
@@ -50,6 +54,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     host,
     port,
     dbFile: env.ORVESSA_DB || join(root, 'data', 'orvessa.sqlite'),
+    databaseUrl: (env.ORVESSA_DATABASE_URL || '').trim(),
+    postgres: {
+      pool: intOr(env.ORVESSA_DB_POOL, 10),
+      statementTimeout: intOr(env.ORVESSA_DB_STATEMENT_TIMEOUT, 10_000),
+      connectTimeout: intOr(env.ORVESSA_DB_CONNECT_TIMEOUT, 5_000),
+    },
     photoDir: env.ORVESSA_PHOTO_DIR || join(root, 'data', 'photos'),
     publicUrl: (env.ORVESSA_PUBLIC_URL || '').replace(/\/+$/, ''),
     demoPassword: env.ORVESSA_DEMO_PASSWORD || '',
