@@ -1,7 +1,7 @@
 // Runs every test: type-check, unit and server tests, then browser journeys against a fresh build.
 // Ends with one line "N passed, N failed" summing the runners' results.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const out = join(process.cwd(), '.tmp');
@@ -40,6 +40,16 @@ if (!only || only === 'typecheck') {
   else { failed += 1; broken = true; }
 }
 if (!only || only === 'unit') vitest('unit and server tests', [], join(out, 'unit.json'));
+if (!only || only === 'unit' || only === 'postgres') {
+  // the same server tests on a throwaway PostgreSQL (Debian's postgresql package)
+  const pgBin = ['/usr/lib/postgresql'].filter(existsSync).flatMap((d) => readdirSync(d).map((v) => join(d, v, 'bin', 'initdb'))).find(existsSync);
+  if (pgBin) vitest('server tests on PostgreSQL', ['-c', 'vitest.pg.config.ts'], join(out, 'postgres.json'));
+  else {
+    console.log('\n=== server tests on PostgreSQL: PostgreSQL is not installed (apt-get install postgresql; .ci/run does it)');
+    failed += 1;
+    broken = true;
+  }
+}
 if (!only || only === 'e2e') {
   if (!run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) { failed += 1; broken = true; }
   else vitest('browser journeys', ['-c', 'vitest.e2e.config.ts'], join(out, 'e2e.json'));

@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { basename, join } from 'node:path';
-import type { DB } from './core/db';
+import type { Database } from './core/db';
+import { DatabaseUnavailable } from './core/sql';
 import { fail } from './core/envelope';
 import { setPasswordCheckLimits } from './core/passwords';
 import type { Deps } from './http/endpoint';
@@ -53,7 +54,7 @@ function contentSecurityPolicy(settings: Settings): string {
 const SERVICE_WORKER_FILES = /^(sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;
 
 export interface BuildOptions {
-  db: DB;
+  db: Database;
   settings: Settings;
   logger?: boolean;
   /** Where the log goes when on; standard output by default. */
@@ -178,6 +179,12 @@ export async function buildApp({ db, settings, logger = false, logStream, photos
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // a field over its bound is bad input like any other: a failure envelope the client shows
     if (err.validation) return reply.code(200).send(fail(validationMessage(err)));
+    // the database down or restarting: the client says so and the user may try again shortly
+    if (err instanceof DatabaseUnavailable) {
+      req.log.warn({ err: err.cause }, 'database unavailable');
+      reply.header('Retry-After', '5');
+      return answerFault(req, reply, 503, '数据库暂时无法连接，请稍后再试', '服务暂时不可用');
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error(err);
     const message = status === 413 ? '提交的内容过大'

@@ -1,6 +1,7 @@
 // The database: the embedded SQLite file (WAL, foreign keys) by default, PostgreSQL when a URL is
 // set. Either way the schema comes from versioned migrations of the same numbers and names.
 import BetterSqlite from 'better-sqlite3';
+import cluster from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -34,7 +35,16 @@ export class SqliteDatabase implements Database {
 
   constructor(readonly raw: BetterSqlite.Database) {
     this.bus.setMaxListeners(0);
+    if (cluster.isWorker) {
+      this.onRelayed = (m: unknown) => {
+        const bus = (m as { orvessaBus?: [string, string] } | null)?.orvessaBus;
+        if (bus) this.bus.emit(bus[0], bus[1]);
+      };
+      process.on('message', this.onRelayed);
+    }
   }
+
+  private onRelayed?: (m: unknown) => void;
 
   /** The statement for this SQL, prepared once: filter combinations make many texts, so a full cache starts again. */
   statement(sql: string): BetterSqlite.Statement {
@@ -115,9 +125,11 @@ export class SqliteDatabase implements Database {
     this.raw.exec(sql);
   }
 
-  // one process holds an embedded file's server, so its bus is in-process
+  // processes on one embedded file are one machine's: the bus is in-process, or the cluster's
+  // primary passing each message to every process (this one included)
   async notify(channel: string, message: string): Promise<void> {
-    queueMicrotask(() => this.bus.emit(channel, message));
+    if (cluster.isWorker && process.send) process.send({ orvessaBus: [channel, message] });
+    else queueMicrotask(() => this.bus.emit(channel, message));
   }
 
   async listen(channel: string, fn: (message: string) => void): Promise<() => Promise<void>> {
@@ -129,6 +141,7 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     await this.gate.idle();
+    if (this.onRelayed) process.off('message', this.onRelayed);
     this.raw.close();
   }
 
@@ -211,6 +224,14 @@ export function migrate(db: DB): number {
     applied++;
   }
   return applied;
+}
+
+/** In the cluster's primary: every bus message of a process on the embedded file reaches every process. */
+export function relayBusBetweenWorkers(): void {
+  cluster.on('message', (_from, m: unknown) => {
+    if (!(m as { orvessaBus?: unknown } | null)?.orvessaBus) return;
+    for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(m as object);
+  });
 }
 
 export interface DatabaseSettings {
