@@ -166,7 +166,7 @@ export class PostgresDatabase implements Database {
         throw err;
       }
     }
-    const retries = this.options.retries ?? 8;
+    const retries = this.options.retries ?? 30;
     for (let attempt = 0; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -184,8 +184,8 @@ export class PostgresDatabase implements Database {
         await client.query('ROLLBACK').catch(() => (broken = true));
         const code = (err as { code?: string }).code ?? ((err as { cause?: { code?: string } }).cause?.code);
         if (code && RETRY.has(code) && attempt < retries) {
-          // a short random pause so that the racers do not meet again at once
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
+          // a random pause, longer each time, so that the racers for one row do not meet again at once
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** attempt)));
           continue;
         }
         if (isUnavailable(err)) throw err instanceof DatabaseUnavailable ? err : new DatabaseUnavailable(err);

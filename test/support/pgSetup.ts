@@ -16,6 +16,6 @@ export default async function setup(project: TestProject) {
   const templateUrl = await createDatabase(pg.url, TEMPLATE);
   const db = await openDatabase({ dbFile: '', databaseUrl: templateUrl, postgres: { pool: 2, statementTimeout: 60_000, connectTimeout: 10_000 } });
   await db.close();
-  project.provide('postgresUrl', pg.url);
+  project.provide('postgresUrl', pg.adminUrl);
   return () => pg.stop();
 }
