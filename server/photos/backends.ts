@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import type { StoredObject } from '../repos/photoRows';
 import { sweepObjects } from '../repos/storeObjects';
 import { photoPath } from './files';
@@ -95,10 +95,10 @@ export async function sweepStaging(settings: Settings, ms: number, now = Date.no
 }
 
 /** Removes the embedded store's objects that no photo registered within the grace time. */
-export async function sweepUnregistered(db: DB, settings: Settings, now = Date.now()): Promise<void> {
+export async function sweepUnregistered(db: Database, settings: Settings, now = Date.now()): Promise<void> {
   const disk = new DiskBackend(settings);
   const grace = settings.objectStore.unregisteredFor;
-  for (const key of sweepObjects(db, grace, Math.floor(now / 1000))) await disk.remove(key).catch(() => {});
+  for (const key of await sweepObjects(db, grace, Math.floor(now / 1000))) await disk.remove(key).catch(() => {});
   await sweepStaging(settings, grace * 1000, now);
 }
 

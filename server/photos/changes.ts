@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { NOT_A_PICTURE_MESSAGE } from '../../common/records/pictureRefusal';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import { ApiError, textField, type Fields } from '../core/envelope';
 import type { Settings } from '../core/settings';
 import { addPhoto, deletePhotoRow, photoById, type StoredObject } from '../repos/photoRows';
@@ -20,7 +20,7 @@ const BUSY = '服务器繁忙，请稍后再试';
 
 /** What a photo change reads of its request; every endpoint's context carries it. */
 export interface PhotoRequest {
-  db: DB;
+  db: Database;
   settings: Settings;
   photos: PhotoStore;
   fields: Fields;
@@ -29,8 +29,8 @@ export interface PhotoRequest {
 }
 
 /** The owner a photo change is for: within the user's region and not locked. */
-function changeableOwner<O extends OwnerRow>(owner: PhotoOwner<O>, c: PhotoRequest, id: string): O {
-  const row = owner.find(c.db, c.user, id);
+async function changeableOwner<O extends OwnerRow>(owner: PhotoOwner<O>, c: PhotoRequest, id: string): Promise<O> {
+  const row = await owner.find(c.db, c.user, id);
   const locked = owner.locked(row);
   if (locked) throw new ApiError(locked);
   return row;
@@ -65,29 +65,34 @@ interface Upload {
   url: string | null;
 }
 
-function insertPhoto(owner: PhotoOwner, c: PhotoRequest, ownerId: number, u: Upload) {
-  try {
-    const originalName = u.name.slice(0, MAX_NAME);
-    const id = addPhoto(c.db, owner.table, {
-      ownerId, type: u.type, file: u.key, originalName, mime: u.pic.mime, bytes: u.bytes, createdBy: c.user.id, url: u.url,
+/**
+ * Registers the picture on the owner the id text names. The owner is judged again in the write's
+ * transaction: another request may have locked or deleted it while the picture was checked.
+ */
+async function insertPhoto(owner: PhotoOwner, c: PhotoRequest, ownerText: string, u: Upload) {
+  const originalName = u.name.slice(0, MAX_NAME);
+  const added = await c.db.tx(async () => {
+    const row = await changeableOwner(owner, c, ownerText);
+    const id = await addPhoto(c.db, owner.table, {
+      ownerId: row.id, type: u.type, file: u.key, originalName, mime: u.pic.mime, bytes: u.bytes, createdBy: c.user.id, url: u.url,
     });
-    return photoRecord(c.settings, ownerId, { id, type: u.type, file: u.key, original_name: originalName, url: u.url });
-  } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('该照片已登记');
-    throw e;
-  }
+    return id === undefined ? undefined : { id, ownerId: row.id };
+  });
+  if (!added) throw new ApiError('该照片已登记');
+  return photoRecord(c.settings, added.ownerId, { id: added.id, type: u.type, file: u.key, original_name: originalName, url: u.url });
 }
 
 /** Registers an object the phone put into the store with its temporary credentials (FLinkID, FType, FOSSFileName, FFileName). */
 export async function registerStoredPhoto(owner: PhotoOwner, c: PhotoRequest) {
-  const row = changeableOwner(owner, c, textField(c.fields, 'FLinkID'));
+  const ownerText = textField(c.fields, 'FLinkID');
+  await changeableOwner(owner, c, ownerText);
   const type = photoType(owner, c.fields);
   const key = textField(c.fields, 'FOSSFileName');
   // the prefix binds the object to the user whose credentials put it
   if (!key.startsWith(owner.prefix(c.user.id)) || !photoPath(c.settings, key)) throw new ApiError('照片存储位置不正确');
   const backend = objectBackend(c.settings);
   // registered, the object is out of the sweep's reach; a failure gives it back
-  const claimed = claimObject(c.db, key);
+  const claimed = await claimObject(c.db, key);
   try {
     const copy = await backend.local(key, c.settings.uploadLimit);
     if (!copy) throw new ApiError('未找到上传的照片，请重新上传');
@@ -105,9 +110,9 @@ export async function registerStoredPhoto(owner: PhotoOwner, c: PhotoRequest) {
     } finally {
       await copy.done();
     }
-    return insertPhoto(owner, c, row.id, { type, key, name: textField(c.fields, 'FFileName'), pic, bytes: copy.bytes, url: backend.publicUrl(key) });
+    return await insertPhoto(owner, c, ownerText, { type, key, name: textField(c.fields, 'FFileName'), pic, bytes: copy.bytes, url: backend.publicUrl(key) });
   } catch (e) {
-    if (claimed) unclaimObject(c.db, key);
+    if (claimed) await unclaimObject(c.db, key);
     throw e;
   }
 }
@@ -138,7 +143,8 @@ export async function uploadPhoto(owner: PhotoOwner, c: PhotoRequest) {
         fields[part.fieldname] = part.value;
       }
     }
-    const row = changeableOwner(owner, c, textField(fields, 'FLinkID'));
+    const ownerText = textField(fields, 'FLinkID');
+    await changeableOwner(owner, c, ownerText);
     const type = photoType(owner, fields);
     if (!file || !file.bytes) throw new ApiError('请选择要上传的图片');
     const pic = await pictureOf(c, file.path);
@@ -148,7 +154,7 @@ export async function uploadPhoto(owner: PhotoOwner, c: PhotoRequest) {
     file = null;
     if (!placed) throw new ApiError('照片保存失败，请重试');
     try {
-      return insertPhoto(owner, c, row.id, { type, key, name, pic, bytes, url: null });
+      return await insertPhoto(owner, c, ownerText, { type, key, name, pic, bytes, url: null });
     } catch (e) {
       await new DiskBackend(c.settings).remove(key);
       throw e;
@@ -174,15 +180,15 @@ export async function removeObjects(c: PhotoRequest, objects: readonly StoredObj
 export async function deletePhoto(owner: PhotoOwner, c: PhotoRequest) {
   const raw = textField(c.fields, 'FID');
   if (!/^\d{1,15}$/.test(raw)) throw new ApiError('照片编号不正确');
-  const gone = c.db.transaction(() => {
-    const photo = photoById(c.db, owner.table, Number(raw));
-    const row = photo && owner.ofUser(c.db, c.user, photo.owner_id);
+  const gone = await c.db.tx(async () => {
+    const photo = await photoById(c.db, owner.table, Number(raw));
+    const row = photo && (await owner.ofUser(c.db, c.user, photo.owner_id));
     if (!photo || !row) throw new ApiError('照片不存在或无权删除');
     const locked = owner.locked(row);
     if (locked) throw new ApiError(locked);
-    deletePhotoRow(c.db, owner.table, photo.id);
+    await deletePhotoRow(c.db, owner.table, photo.id);
     return photo;
-  }).immediate();
+  });
   await removeObjects(c, [gone]);
   return {};
 }

@@ -1,12 +1,15 @@
 // Photos on disk under server-made names, registered as photo rows; only registered files
 // are served, so no request can reach another file of the disk. Thumbnails are made on demand and
-// kept in a small cache, which a deletion empties of the photo as well.
+// kept in a small cache of this process's. Several processes share the photos, so the cache is
+// never the truth: every read asks the database for the row and the disk for the file first, and
+// a cached thumbnail is found only by that row and that file, so that a photo another process
+// deleted (or a new one under the same name) never meets an old thumbnail.
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import type { Settings } from '../core/settings';
-import { photoMime } from '../repos/photoRows';
+import { registeredFile } from '../repos/photoRows';
 import { Pictures } from './pictures';
 
 export const PHOTO_PREFIX = '/photos/';
@@ -39,7 +42,13 @@ export function photoPath(settings: Settings, file: string): string | null {
 export interface Picture { data: Buffer; type: string }
 
 /** A registered photo's file on disk, with its size and type. */
-export interface PhotoFile { path: string; bytes: number; type: string }
+export interface PhotoFile {
+  path: string;
+  bytes: number;
+  type: string;
+  /** The photo row and the file on disk it stands for now: what a cached thumbnail is kept under. */
+  version: string;
+}
 
 /** Recently made thumbnails, dropped oldest first beyond a byte budget. */
 class ThumbCache {
@@ -84,17 +93,18 @@ export class PhotoStore {
   /** Every picture decoded for this server: checks and thumbnails, a few at a time. */
   readonly pictures: Pictures;
 
-  constructor(private readonly db: DB, private readonly settings: Settings) {
+  constructor(private readonly db: Database, private readonly settings: Settings) {
     this.pictures = new Pictures(settings.limits);
   }
 
   /** The registered picture of a file name, or null for an unknown or unsafe name or a missing file. */
   async file(file: string): Promise<PhotoFile | null> {
     const path = photoPath(this.settings, file);
-    const mime = path ? photoMime(this.db, file) : undefined;
-    if (!path || !mime) return null;
+    const row = path ? await registeredFile(this.db, file) : undefined;
+    if (!path || !row) return null;
     try {
-      return { path, bytes: (await stat(path)).size, type: mime };
+      const s = await stat(path);
+      return { path, bytes: s.size, type: row.mime, version: `${row.table}#${row.id}|${s.ino}:${s.mtimeMs}:${s.size}` };
     } catch {
       return null;
     }
@@ -102,7 +112,7 @@ export class PhotoStore {
 
   /** The picture with its longest side at most `side`; throws for a file that is no readable picture. */
   async thumbnail(file: string, photo: PhotoFile, side: number): Promise<Picture> {
-    const key = `${file}|${side}`;
+    const key = `${file}|${photo.version}|${side}`;
     let thumb = this.thumbs.get(key);
     if (!thumb) {
       const out = await this.pictures.thumbnail(photo.path, side);
@@ -112,7 +122,7 @@ export class PhotoStore {
     return thumb;
   }
 
-  /** Drops the cached thumbnails of a file whose photo is deleted. */
+  /** Drops the cached thumbnails of a file whose photo is deleted: memory given back early, as no read finds them again. */
   forget(file: string): void {
     this.thumbs.dropFile(file);
   }

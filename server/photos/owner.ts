@@ -2,7 +2,7 @@
 // module stating where its pictures go, how a request names one within the user's region, when its
 // photos may not change, and where its photo rows are kept; the photo changes are written once
 // over this interface (changes.ts).
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import type { Settings } from '../core/settings';
 import { photoRows, type PhotoRow, type PhotoTable } from '../repos/photoRows';
 import type { ScopedUser } from '../scope/regionScope';
@@ -18,9 +18,9 @@ export interface PhotoOwner<O extends OwnerRow = OwnerRow> {
   prefix(userId: number): string;
   isType(type: string): boolean;
   /** The owner a request names by its id text, within the user's region; throws the kind's own refusal otherwise. */
-  find(db: DB, user: ScopedUser, id: string): O;
+  find(db: Database, user: ScopedUser, id: string): Promise<O>;
   /** The owner of a stored photo if it lies within the user's region; undefined alike for an unknown one. */
-  ofUser(db: DB, user: ScopedUser, id: number): O | undefined;
+  ofUser(db: Database, user: ScopedUser, id: number): Promise<O | undefined>;
   /** Why the owner's photos cannot change now; null while they may. */
   locked(owner: O): string | null;
 }
@@ -31,6 +31,6 @@ export function photoRecord(settings: Settings, ownerId: number, p: PhotoRow) {
 }
 
 /** The photos of an owner as answers carry them (`imgFiles`). */
-export function ownerPhotos(db: DB, settings: Settings, owner: PhotoOwner, ownerId: number) {
-  return photoRows(db, owner.table, ownerId).map((p) => photoRecord(settings, ownerId, p));
+export async function ownerPhotos(db: Database, settings: Settings, owner: PhotoOwner, ownerId: number) {
+  return (await photoRows(db, owner.table, ownerId)).map((p) => photoRecord(settings, ownerId, p));
 }

@@ -21,9 +21,9 @@ let otherRegionHouse: number;
 
 beforeAll(async () => {
   f = await fixture({ ORVESSA_UPLOAD_LIMIT: String(200 * 1024) });
-  house = f.house(R.A1v1);
-  lockedHouse = f.house(R.A1v1, { FLock: 1 });
-  otherRegionHouse = f.house(R.B1v1);
+  house = await f.house(R.A1v1);
+  lockedHouse = await f.house(R.A1v1, { FLock: 1 });
+  otherRegionHouse = await f.house(R.B1v1);
 });
 afterAll(() => f.close());
 
@@ -233,10 +233,13 @@ describe('registration and photo changes', () => {
     expect((await f.app.inject({ method: 'GET', url: rec.FPath })).statusCode).toBe(404);
     expect((await f.post('kestavon/fwcj/edit.aspx?t=delimg', { FID: rec.FID }, f.tokens.cityA)).body.message).toBe('照片不存在或无权删除');
 
-    const lockedPhoto = f.db.prepare("INSERT INTO house_photo (house_id, type, file) VALUES (?, 'fwzp', 'fwcj/kept.png')").run(lockedHouse).lastInsertRowid;
-    expect((await f.post('kestavon/fwcj/edit.aspx?t=delimg', { FID: Number(lockedPhoto) }, f.tokens.cityA)).body.message).toBe('房屋信息已锁定，不能上传或删除照片');
-    const outside = f.db.prepare("INSERT INTO house_photo (house_id, type, file) VALUES (?, 'fwzp', 'fwcj/far.png')").run(otherRegionHouse).lastInsertRowid;
-    expect((await f.post('kestavon/fwcj/edit.aspx?t=delimg', { FID: Number(outside) }, f.tokens.cityA)).body.message).toBe('照片不存在或无权删除');
+    const addRow = (houseId: number, file: string) => f.db.value<number>("INSERT INTO house_photo (house_id, type, file) VALUES (?, 'fwzp', ?) RETURNING id", houseId, file);
+    const lockedPhoto = (await addRow(lockedHouse, 'fwcj/kept.png'))!;
+    expect((await f.post('kestavon/fwcj/edit.aspx?t=delimg', { FID: lockedPhoto }, f.tokens.cityA)).body.message).toBe('房屋信息已锁定，不能上传或删除照片');
+    const outside = (await addRow(otherRegionHouse, 'fwcj/far.png'))!;
+    expect((await f.post('kestavon/fwcj/edit.aspx?t=delimg', { FID: outside }, f.tokens.cityA)).body.message).toBe('照片不存在或无权删除');
+    // an id past what the column holds names no photo, on either engine
+    expect((await f.post('kestavon/fwcj/edit.aspx?t=delimg', { FID: '999999999999999' }, f.tokens.cityA)).body.message).toBe('照片不存在或无权删除');
   });
 
   it('answers an unknown action plainly', async () => {

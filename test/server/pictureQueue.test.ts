@@ -58,7 +58,7 @@ describe('big pictures at once', () => {
 
   it('thumbnails of many sizes of one at once, with memory flat', async () => {
     const { key } = await put(big);
-    const house = f.house(R.A1v1);
+    const house = await f.house(R.A1v1);
     expect((await f.post('kestavon/fwcj/edit.aspx?t=ossupimg', { FLinkID: house, FType: 'fwzp', FOSSFileName: key, FFileName: 'a.jpg' }, f.tokens.villageA1v1)).body.code).toBe(1);
     // near the largest side allowed, where a thumbnail costs most to make
     const sides = Array.from({ length: 12 }, (_, i) => 1024 - i * 8);

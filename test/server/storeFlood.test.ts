@@ -11,6 +11,7 @@ import { signPut, type StoreCredentials } from '../../hybrid/upimg/s3sign';
 import { photoPath } from '../../server/photos/files';
 import { sweepUnregistered } from '../../server/photos/backends';
 import { createSession, hashToken } from '../../server/repos/sessions';
+import { reserveObject, type Reservation, type StoreQuota } from '../../server/repos/storeObjects';
 import { fixture, R, type Fixture } from './houseFixture';
 import { MiB, peakGrowth } from './memory';
 import { jpeg } from './pictures';
@@ -22,6 +23,16 @@ async function credentials(f: Fixture, token = f.tokens.villageA1v1): Promise<Cr
   const { body } = await f.post('public/aliyunoss.aspx', {}, token);
   expect(body.code).toBe(1);
   return body.result;
+}
+
+/** A session of its own for the village account, to be ended while its credentials are out. */
+async function session(f: Fixture): Promise<string> {
+  return (await createSession(f.db, { userId: f.userIds.villageA1v1 }, { ttl: 3600, maxAge: 3600, perUser: 9 })).token;
+}
+
+/** Ends a session as a logout or a password change does. */
+async function endSession(f: Fixture, token: string): Promise<void> {
+  await f.db.run('DELETE FROM session WHERE token_hash = ?', hashToken(token));
 }
 
 async function listening(f: Fixture): Promise<number> {
@@ -120,9 +131,9 @@ describe('puts judged on their headers', () => {
         break;
       case 'with credentials whose session has ended': {
         // a password change or a logout ends the session: the credentials end with it
-        const token = createSession(f.db, { userId: f.userIds.villageA1v1 }, { ttl: 3600, maxAge: 3600, perUser: 9 }).token;
+        const token = await session(f);
         c = await credentials(f, token);
-        f.db.prepare('DELETE FROM session WHERE token_hash = ?').run(hashToken(token));
+        await endSession(f, token);
         break;
       }
       case 'without a length': {
@@ -142,7 +153,7 @@ describe('puts judged on their headers', () => {
   });
 
   it('a signed GET ends with the session too', async () => {
-    const token = createSession(f.db, { userId: f.userIds.villageA1v1 }, { ttl: 3600, maxAge: 3600, perUser: 9 }).token;
+    const token = await session(f);
     const c = await credentials(f, token);
     const pic = await jpeg();
     const key = c.ossSetPath + crypto.randomUUID() + '.jpg';
@@ -155,7 +166,7 @@ describe('puts judged on their headers', () => {
       return f.app.inject({ method: 'GET', url: path, headers: s.headers as Record<string, string> });
     };
     expect((await get()).rawPayload.equals(pic)).toBe(true);
-    f.db.prepare('DELETE FROM session WHERE token_hash = ?').run(hashToken(token));
+    await endSession(f, token);
     expect((await get()).body).toContain('<Code>ExpiredToken</Code>');
   });
 });
@@ -191,7 +202,7 @@ describe('a flood of 10 MB puts', () => {
     expect(result).toEqual(Array(20).fill(400));
     expect(g).toBeLessThan(96 * MiB);
     expect(readdirSync(join(f.settings.photoDir, '.staging'))).toEqual([]);
-    expect(f.db.prepare('SELECT count(*) FROM store_object').pluck().get()).toBe(0);
+    expect(await f.db.value('SELECT count(*) FROM store_object')).toBe(0);
   }, 60_000);
 });
 
@@ -200,7 +211,7 @@ describe('what may be stored without a registration', () => {
   let house: number;
   beforeAll(async () => {
     f = await fixture({ ORVESSA_OSS_OBJECTS_PER_CREDENTIAL: '3', ORVESSA_OSS_BYTES_PER_HOUR: String(48 * 1024), ORVESSA_OSS_UNREGISTERED_TTL: '600' });
-    house = f.house(R.A1v1);
+    house = await f.house(R.A1v1);
   });
   afterAll(() => f.close());
 
@@ -226,6 +237,15 @@ describe('what may be stored without a registration', () => {
     expect(answers).toEqual(['', '', 'QuotaExceeded']);
   });
 
+  it.each<[string, (i: number) => Reservation, StoreQuota, number]>([
+    ['one set of credentials', (i) => ({ key: `fwcj/race/c${i}.jpg`, userId: 9001, credential: 'race', bytes: 10 }), { objectsPerCredential: 3, bytesPerHour: 1e6 }, 3],
+    ['one account\'s hour', (i) => ({ key: `fwcj/race/h${i}.jpg`, userId: 9002, credential: `race${i}`, bytes: 400 }), { objectsPerCredential: 9, bytesPerHour: 1000 }, 2],
+    ['one key', () => ({ key: 'fwcj/race/same.jpg', userId: 9003, credential: 'same', bytes: 10 }), { objectsPerCredential: 9, bytesPerHour: 1e6 }, 1],
+  ])('holds for %s when puts reserve at once, as from several processes', async (_, reservation, quota, admitted) => {
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => reserveObject(f.db, reservation(i), quota)));
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(admitted);
+  });
+
   it('is removed after the grace time unless registered; the registered one stays', async () => {
     const c = await credentials(f);
     const pic = await jpeg();
@@ -235,9 +255,9 @@ describe('what may be stored without a registration', () => {
     expect([kept.status, left.status, refused.status]).toEqual([200, 200, 200]);
     expect((await register(kept.key)).body.code).toBe(1);
     // a registration that fails leaves the object to the sweep
-    f.db.prepare('UPDATE house SET FLock = 1 WHERE id = ?').run(house);
+    await f.db.run('UPDATE house SET FLock = 1 WHERE id = ?', house);
     expect((await register(refused.key)).body.code).toBe(0);
-    f.db.prepare('UPDATE house SET FLock = 0 WHERE id = ?').run(house);
+    await f.db.run('UPDATE house SET FLock = 0 WHERE id = ?', house);
 
     await sweepUnregistered(f.db, f.settings, Date.now() + 599_000);
     expect(existsSync(photoPath(f.settings, left.key)!)).toBe(true);

@@ -127,7 +127,7 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
       const opened = openGrant(store.signingKey, auth.accessKeyId, typeof token === 'string' ? token : undefined);
       if (!opened.ok) return refuse(opened.code);
       // credentials end with their session: a password change or a logout ends them too
-      if (!sessionLive(db, opened.grant.sid, opened.grant.uid)) return refuse('ExpiredToken');
+      if (!(await sessionLive(db, opened.grant.sid, opened.grant.uid))) return refuse('ExpiredToken');
       const sig = await verifySignature(
         { method: req.method, host: req.host, path: req.url.split('?')[0], query: req.query as Record<string, string>, headers: req.headers, body },
         auth,
@@ -167,7 +167,7 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
       if (key === null) return reply;
       if (!key.startsWith(grant.prefix)) return s3Error(reply, 'AccessDenied', 'These credentials may not write this key', key);
       const exists = await stat(photoPath(settings, key)!).then(() => true, () => false);
-      const reserved = exists ? 'taken' : reserveObject(db, { key, userId: grant.uid, credential: grant.kid, bytes }, store);
+      const reserved = exists ? 'taken' : await reserveObject(db, { key, userId: grant.uid, credential: grant.kid, bytes }, store);
       if (reserved === 'taken') return s3Error(reply, 'AccessDenied', 'Objects cannot be replaced', key);
       if (reserved === 'credential-full') return s3Error(reply, 'QuotaExceeded', 'These credentials have put as many objects as they may; ask for new ones', key);
       if (reserved === 'hour-full') return s3Error(reply, 'QuotaExceeded', 'This account has put as much as it may this hour', key);
@@ -201,7 +201,7 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
         return ['InvalidArgument', pic.reason === 'too-many-pixels' ? 'The picture has too many pixels' : NOT_A_PICTURE_S3_MESSAGE];
       }
       if (!(await commit(settings, staged, key))) return ['AccessDenied', 'Objects cannot be replaced'];
-      objectStored(db, key, staged.bytes);
+      await objectStored(db, key, staged.bytes);
       return { md5: staged.md5 };
     }
 
@@ -212,7 +212,7 @@ const objectStore: FastifyPluginAsync<Deps> = async (app, deps) => {
         outcome = await receive(req, key, declared);
       } finally {
         // what was not stored frees its place before the answer goes out
-        if (!outcome || Array.isArray(outcome)) releaseObject(db, key);
+        if (!outcome || Array.isArray(outcome)) await releaseObject(db, key);
       }
       if (!Array.isArray(outcome)) return reply.header('ETag', `"${outcome.md5}"`).code(200).send('');
       const [code, message] = outcome;
