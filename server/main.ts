@@ -2,6 +2,7 @@
 // is set; one process, or ORVESSA_PROCESSES of them sharing one port. A new database is migrated and
 // seeded first, once, before any process serves.
 import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildApp } from './app';
@@ -61,7 +62,10 @@ if (processes === 1) {
   tellSeed(await prepare());
   relayBusBetweenWorkers();
   let stopping = false;
-  const fork = () => cluster.fork({ ORVESSA_WORKER: '1' });
+  // upload credentials one process signs must verify on every other: without a configured key the
+  // processes share one made here (processes on other machines need it configured)
+  const signingKey = process.env.ORVESSA_OSS_SIGNING_KEY || randomBytes(32).toString('hex');
+  const fork = () => cluster.fork({ ORVESSA_WORKER: '1', ORVESSA_OSS_SIGNING_KEY: signingKey });
   for (let i = 0; i < processes; i++) fork();
   // a process that dies is replaced; the others go on answering meanwhile
   cluster.on('exit', (worker, code, signal) => {

@@ -62,12 +62,12 @@ export class SqliteDatabase implements Database {
 
   async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
     if (this.gate.busy) await this.outsideOthers();
-    return this.statement(sql).all(...params) as T[];
+    return this.statement(sql).raw(false).all(...params) as T[];
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
     if (this.gate.busy) await this.outsideOthers();
-    return this.statement(sql).get(...params) as T | undefined;
+    return this.statement(sql).raw(false).get(...params) as T | undefined;
   }
 
   async pluck<T>(sql: string, ...params: Param[]): Promise<T[]> {
