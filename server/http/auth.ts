@@ -1,6 +1,6 @@
 // Who is asking: the user behind a session token, with the region the user is bound to and what
 // the account must still do before it may work.
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import { mustDo } from '../records/account';
 import { liveSession } from '../repos/sessions';
 import { findUserById } from '../repos/users';
@@ -17,11 +17,11 @@ export interface SessionUser extends ScopedUser {
   auth_at: number;
 }
 
-function sessionUser(db: DB, column: 'token_hash' | 'call_token_hash', token: string | undefined): SessionUser | null {
+async function sessionUser(db: Database, column: 'token_hash' | 'call_token_hash', token: string | undefined): Promise<SessionUser | null> {
   const t = (token ?? '').trim();
   if (!t || t.length > 200) return null;
-  const session = liveSession(db, column, t);
-  const u = session && findUserById(db, session.user_id);
+  const session = await liveSession(db, column, t);
+  const u = session && (await findUserById(db, session.user_id));
   if (!session || !u) return null;
   return {
     id: u.id, account: u.account, dept_level: u.dept_level, role_id: u.role_id,
@@ -33,11 +33,11 @@ function sessionUser(db: DB, column: 'token_hash' | 'call_token_hash', token: st
 }
 
 /** The user of a live session, or null for a missing, unknown or expired token. */
-export function authenticate(db: DB, authorization: string | undefined): SessionUser | null {
+export async function authenticate(db: Database, authorization: string | undefined): Promise<SessionUser | null> {
   return sessionUser(db, 'token_hash', authorization);
 }
 
 /** The user behind a call-service token (`rongCloudToken`) of a live session, or null. */
-export function authenticateCallToken(db: DB, callToken: string | undefined): SessionUser | null {
+export async function authenticateCallToken(db: Database, callToken: string | undefined): Promise<SessionUser | null> {
   return sessionUser(db, 'call_token_hash', callToken);
 }

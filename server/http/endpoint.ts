@@ -1,14 +1,15 @@
 // The helper that every endpoint is declared with: methods, session, account state, field bounds.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { ApiError, fail, ok, type Fields } from '../core/envelope';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
+import { DatabaseUnavailable } from '../core/sql';
 import type { Settings } from '../core/settings';
 import { addressKey } from '../repos/loginLimits';
 import type { PhotoStore } from '../photos/files';
 import { authenticate, type SessionUser } from './auth';
 
 export interface Ctx {
-  db: DB;
+  db: Database;
   settings: Settings;
   photos: PhotoStore;
   fields: Fields;
@@ -26,7 +27,7 @@ export interface AuthedCtx extends Ctx {
 
 /** What every area plugin is registered with. */
 export interface Deps {
-  db: DB;
+  db: Database;
   settings: Settings;
   photos: PhotoStore;
 }
@@ -86,7 +87,7 @@ export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: E
     // the session is checked before the body is read or validated
     onRequest: opts.auth
       ? async (req, reply) => {
-          const user = authenticate(deps.db, req.headers.authorization);
+          const user = await authenticate(deps.db, req.headers.authorization);
           if (!user) return reply.code(401).send(fail('登录过期，请重新登录', 401));
           // the forced password change and completion of details hold on the server, not only in the client
           if (user.must_do && !opts.pending) return reply.code(403).send(fail(PENDING[user.must_do]));
@@ -107,6 +108,8 @@ export function endpoint(app: FastifyInstance, deps: Deps, path: string, opts: E
         // a request fault found while reading it (an upload over its limit) is answered as such by the error handler
         const status = (e as { statusCode?: unknown } | null)?.statusCode;
         if (typeof status === 'number' && status >= 400 && status < 500) throw e;
+        // the database out of reach is answered as such (503) by the error handler, not as a fault of ours
+        if (e instanceof DatabaseUnavailable) throw e;
         req.log.error(e);
         return fail('服务器内部错误，请稍后再试');
       }

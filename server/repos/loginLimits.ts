@@ -9,7 +9,7 @@
 // oldest failures are forgotten. Every count is in the database, where every server process sees it.
 import { isIPv6 } from 'node:net';
 import type { LoginLimits } from '../core/limitSettings';
-import { nowSeconds, type DB } from '../core/db';
+import { nowSeconds, type Database } from '../core/db';
 
 export const HOUR = 3600;
 /** Addresses each account keeps as known; the oldest is forgotten first. */
@@ -36,71 +36,71 @@ function pairDelay(l: LoginLimits, failures: number): number {
  * Seconds this pair must wait before its password may be checked; 0 when it may be checked now.
  * `known`: the address is one the owner logged in from, or the request holds the owner's session.
  */
-export function loginWait(db: DB, l: LoginLimits, account: string, address: string, known = false): number {
+export async function loginWait(db: Database, l: LoginLimits, account: string, address: string, known = false): Promise<number> {
   const now = nowSeconds();
   const since = now - HOUR;
-  const byAddress = db.prepare('SELECT coalesce(sum(failures), 0) AS n, min(last_at) AS oldest FROM login_failure WHERE address = ? AND last_at > ?')
-    .get(address, since) as { n: number; oldest: number | null };
+  const byAddress = (await db.get<{ n: number; oldest: number | null }>(
+    'SELECT COALESCE(sum(failures), 0) AS n, min(last_at) AS oldest FROM login_failure WHERE address = ? AND last_at > ?', address, since))!;
   if (byAddress.n >= l.addressBudget) return Math.max(1, (byAddress.oldest ?? now) + HOUR - now);
 
-  const pair = db.prepare('SELECT failures, last_at FROM login_failure WHERE account = ? AND address = ? AND last_at > ?')
-    .get(account, address, since) as { failures: number; last_at: number } | undefined;
+  const pair = await db.get<{ failures: number; last_at: number }>(
+    'SELECT failures, last_at FROM login_failure WHERE account = ? AND address = ? AND last_at > ?', account, address, since);
   const pairWait = pair ? pair.last_at + pairDelay(l, pair.failures) - now : 0;
   if (pairWait > 0) return pairWait;
   if (known) return 0;
 
-  const byAccount = db.prepare('SELECT coalesce(sum(failures), 0) FROM login_failure WHERE account = ? AND last_at > ?').pluck()
-    .get(account, since) as number;
+  const byAccount = (await db.value<number>('SELECT COALESCE(sum(failures), 0) FROM login_failure WHERE account = ? AND last_at > ?', account, since)) ?? 0;
   if (byAccount < l.accountBudget) return 0;
   // past the budget: an address that failed for this account waits for the budget to recover
   const every = Math.ceil(HOUR / l.accountBudget);
   if (pair) return every;
-  return db.transaction(() => {
-    const last = db.prepare('SELECT at FROM login_overflow WHERE account = ?').pluck().get(account) as number | undefined;
+  // the slot's check and its taking are one transaction: of two processes, one gets it
+  return db.tx(async () => {
+    const last = await db.value<number>('SELECT at FROM login_overflow WHERE account = ?', account);
     if (last !== undefined && now - last < every) return last + every - now;
-    db.prepare('INSERT INTO login_overflow (account, at) VALUES (?, ?) ON CONFLICT(account) DO UPDATE SET at = excluded.at').run(account, now);
+    await db.run('INSERT INTO login_overflow (account, at) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET at = excluded.at', account, now);
     return 0;
-  })();
+  });
 }
 
 /** Whether an address has failed no password in the last hour, for any account. */
-export function addressClean(db: DB, address: string): boolean {
-  return !db.prepare('SELECT 1 FROM login_failure WHERE address = ? AND last_at > ?').get(address, nowSeconds() - HOUR);
+export async function addressClean(db: Database, address: string): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM login_failure WHERE address = ? AND last_at > ?', address, nowSeconds() - HOUR)) === undefined;
 }
 
 /** Counts one failed password for this pair. */
-export function recordLoginFailure(db: DB, account: string, address: string): void {
+export async function recordLoginFailure(db: Database, account: string, address: string): Promise<void> {
   const now = nowSeconds();
-  db.transaction(() => {
+  await db.tx(async () => {
     // pairs quiet for an hour are forgotten, so the table holds about an hour of failures
-    db.prepare('DELETE FROM login_failure WHERE last_at <= ?').run(now - HOUR);
-    db.prepare('DELETE FROM login_overflow WHERE at <= ?').run(now - HOUR);
-    db.prepare(`INSERT INTO login_failure (account, address, failures, last_at) VALUES (?, ?, 1, ?)
-      ON CONFLICT(account, address) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`).run(account, address, now);
-  })();
+    await db.run('DELETE FROM login_failure WHERE last_at <= ?', now - HOUR);
+    await db.run('DELETE FROM login_overflow WHERE at <= ?', now - HOUR);
+    await db.run(`INSERT INTO login_failure (account, address, failures, last_at) VALUES (?, ?, 1, ?)
+      ON CONFLICT (account, address) DO UPDATE SET failures = login_failure.failures + 1, last_at = excluded.last_at`, account, address, now);
+  });
 }
 
 /** A correct password clears this pair's failures; other addresses' failures for the account stay. */
-export function clearLoginFailures(db: DB, account: string, address: string): void {
-  db.prepare('DELETE FROM login_failure WHERE account = ? AND address = ?').run(account, address);
+export async function clearLoginFailures(db: Database, account: string, address: string): Promise<void> {
+  await db.run('DELETE FROM login_failure WHERE account = ? AND address = ?', account, address);
 }
 
 /** Whether the user gave the right password from this address within `knownFor` seconds. */
-export function knownAddress(db: DB, userId: number, address: string, knownFor: number): boolean {
-  return !!db.prepare('SELECT 1 FROM login_known WHERE user_id = ? AND address = ? AND last_at > ?').get(userId, address, nowSeconds() - knownFor);
+export async function knownAddress(db: Database, userId: number, address: string, knownFor: number): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM login_known WHERE user_id = ? AND address = ? AND last_at > ?', userId, address, nowSeconds() - knownFor)) !== undefined;
 }
 
 /** Keeps the address of a right password as one of the user's own. */
-export function rememberAddress(db: DB, userId: number, address: string, knownFor: number): void {
+export async function rememberAddress(db: Database, userId: number, address: string, knownFor: number): Promise<void> {
   if (!knownFor) return;
   const now = nowSeconds();
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_known WHERE last_at <= ?').run(now - knownFor);
-    db.prepare(`INSERT INTO login_known (user_id, address, last_at) VALUES (?, ?, ?)
-      ON CONFLICT(user_id, address) DO UPDATE SET last_at = excluded.last_at`).run(userId, address, now);
-    db.prepare(`DELETE FROM login_known WHERE user_id = ? AND rowid NOT IN (
-      SELECT rowid FROM login_known WHERE user_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)`).run(userId, userId, KNOWN_PER_USER);
-  })();
+  await db.tx(async () => {
+    await db.run('DELETE FROM login_known WHERE last_at <= ?', now - knownFor);
+    await db.run(`INSERT INTO login_known (user_id, address, last_at) VALUES (?, ?, ?)
+      ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`, userId, address, now);
+    await db.run(`DELETE FROM login_known WHERE user_id = ? AND rowid NOT IN (
+      SELECT rowid FROM login_known WHERE user_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)`, userId, userId, KNOWN_PER_USER);
+  });
 }
 
 /** The answer while a pair must wait. */

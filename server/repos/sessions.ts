@@ -2,7 +2,7 @@
 // after its life, and never later than the absolute age counted from the last login with the
 // password; a user holds a bounded number of them, the oldest ended first.
 import { createHash, randomBytes } from 'node:crypto';
-import { nowSeconds, prepared, type DB } from '../core/db';
+import { nowSeconds, type Database } from '../core/db';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -29,21 +29,21 @@ export interface NewSession {
 }
 
 /** Starts a session; returns its token and, when asked, the call-service token that lives with it. */
-export function createSession(db: DB, s: NewSession, limits: SessionLimits): { token: string; callToken: string } {
+export async function createSession(db: Database, s: NewSession, limits: SessionLimits): Promise<{ token: string; callToken: string }> {
   const token = newToken();
   const callToken = s.withCallToken ? newToken() : '';
   const now = nowSeconds();
   const authAt = s.authAt ?? now;
-  db.transaction(() => {
-    db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now);
-    db.prepare(`INSERT INTO session (token_hash, user_id, call_token_hash, created_at, expires_at, auth_at)
-      VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(hashToken(token), s.userId, callToken ? hashToken(callToken) : '', now, Math.min(now + limits.ttl, authAt + limits.maxAge), authAt);
+  await db.tx(async () => {
+    await db.run('DELETE FROM session WHERE expires_at <= ?', now);
+    await db.run(`INSERT INTO session (token_hash, user_id, call_token_hash, created_at, expires_at, auth_at)
+      VALUES (?, ?, ?, ?, ?, ?)`,
+      hashToken(token), s.userId, callToken ? hashToken(callToken) : '', now, Math.min(now + limits.ttl, authAt + limits.maxAge), authAt);
     // the newest stay; rowid breaks ties within one second
-    db.prepare(`DELETE FROM session WHERE user_id = ? AND rowid NOT IN (
-      SELECT rowid FROM session WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`)
-      .run(s.userId, s.userId, Math.max(1, limits.perUser));
-  })();
+    await db.run(`DELETE FROM session WHERE user_id = ? AND rowid NOT IN (
+      SELECT rowid FROM session WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      s.userId, s.userId, Math.max(1, limits.perUser));
+  });
   return { token, callToken };
 }
 
@@ -53,25 +53,25 @@ export interface SessionRow {
 }
 
 /** The live session of a token, or undefined for an unknown or expired one. */
-export function liveSession(db: DB, column: 'token_hash' | 'call_token_hash', token: string): SessionRow | undefined {
-  return prepared(db, `SELECT user_id, auth_at FROM session WHERE ${column === 'token_hash' ? 'token_hash' : 'call_token_hash'} = ? AND expires_at > ?`)
-    .get(hashToken(token), nowSeconds()) as SessionRow | undefined;
+export async function liveSession(db: Database, column: 'token_hash' | 'call_token_hash', token: string): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>(`SELECT user_id, auth_at FROM session WHERE ${column === 'token_hash' ? 'token_hash' : 'call_token_hash'} = ? AND expires_at > ?`,
+    hashToken(token), nowSeconds());
 }
 
 /** Whether the session of a call-service token's hash still lives. */
-export function callSessionLive(db: DB, callTokenHash: string): boolean {
-  return !!db.prepare('SELECT 1 FROM session WHERE call_token_hash = ? AND expires_at > ?').get(callTokenHash, nowSeconds());
+export async function callSessionLive(db: Database, callTokenHash: string): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM session WHERE call_token_hash = ? AND expires_at > ?', callTokenHash, nowSeconds())) !== undefined;
 }
 
 /** Whether the session of a token's hash still lives for this user. */
-export function sessionLive(db: DB, tokenHash: string, userId: number): boolean {
-  return !!prepared(db, 'SELECT 1 FROM session WHERE token_hash = ? AND user_id = ? AND expires_at > ?').get(tokenHash, userId, nowSeconds());
+export async function sessionLive(db: Database, tokenHash: string, userId: number): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM session WHERE token_hash = ? AND user_id = ? AND expires_at > ?', tokenHash, userId, nowSeconds())) !== undefined;
 }
 
-export function endSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM session WHERE token_hash = ?').run(hashToken(token.trim()));
+export async function endSession(db: Database, token: string): Promise<void> {
+  await db.run('DELETE FROM session WHERE token_hash = ?', hashToken(token.trim()));
 }
 
-export function endUserSessions(db: DB, userId: number): void {
-  db.prepare('DELETE FROM session WHERE user_id = ?').run(userId);
+export async function endUserSessions(db: Database, userId: number): Promise<void> {
+  await db.run('DELETE FROM session WHERE user_id = ?', userId);
 }

@@ -1,5 +1,6 @@
 // User rows with their role, menu and region, and the changes a user makes to the own account.
-import { prepared, type DB } from '../core/db';
+// The table's name is a reserved word on PostgreSQL, so it is quoted wherever it is named.
+import type { Database } from '../core/db';
 import type { BoundRegions } from '../scope/regionScope';
 
 /** A user row with the name of its role, its menu and its own region. */
@@ -22,21 +23,22 @@ export interface UserRow extends BoundRegions {
 
 const USER_SQL = `
   SELECT u.*, r.name AS role_name, r.menu_json, d.name AS dept_name, d.number AS dept_number
-  FROM user u JOIN role r ON r.id = u.role_id
+  FROM "user" u JOIN role r ON r.id = u.role_id
   LEFT JOIN dept d ON d.id = COALESCE(NULLIF(u.committee_id, 0), NULLIF(u.town_id, 0), NULLIF(u.county_id, 0),
                                       NULLIF(u.city_id, 0), NULLIF(u.province_id, 0))`;
 
-export function findUserByAccount(db: DB, account: string): UserRow | undefined {
-  return db.prepare(`${USER_SQL} WHERE u.account = ?`).get(account) as UserRow | undefined;
+/** The user of an account name, in any letter case. */
+export async function findUserByAccount(db: Database, account: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${USER_SQL} WHERE u.account = ?`, account);
 }
 
-export function findUserById(db: DB, id: number): UserRow | undefined {
-  return prepared(db, `${USER_SQL} WHERE u.id = ?`).get(id) as UserRow | undefined;
+export async function findUserById(db: Database, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${USER_SQL} WHERE u.id = ?`, id);
 }
 
 /** Stores a new password hash; `changed` clears the initial-password mark (a rehash keeps it). */
-export function setPasswordHash(db: DB, userId: number, hash: string, changed: boolean): void {
-  db.prepare(`UPDATE user SET password_hash = ?${changed ? ', must_change_pwd = 0' : ''} WHERE id = ?`).run(hash, userId);
+export async function setPasswordHash(db: Database, userId: number, hash: string, changed: boolean): Promise<void> {
+  await db.run(`UPDATE "user" SET password_hash = ?${changed ? ', must_change_pwd = 0' : ''} WHERE id = ?`, hash, userId);
 }
 
 export interface UserDetailsRow {
@@ -46,7 +48,7 @@ export interface UserDetailsRow {
   tel: string;
 }
 
-export function setUserDetails(db: DB, userId: number, d: UserDetailsRow): void {
-  db.prepare('UPDATE user SET real_name = ?, unit_name = ?, id_card = ?, tel = ? WHERE id = ?')
-    .run(d.real_name, d.unit_name, d.id_card, d.tel, userId);
+export async function setUserDetails(db: Database, userId: number, d: UserDetailsRow): Promise<void> {
+  await db.run('UPDATE "user" SET real_name = ?, unit_name = ?, id_card = ?, tel = ? WHERE id = ?',
+    d.real_name, d.unit_name, d.id_card, d.tel, userId);
 }

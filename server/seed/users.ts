@@ -1,7 +1,7 @@
 // Roles with their menu trees, one per office level, and the demo users.
 import { SERVER_ORIGIN, type MenuItem as Tile } from '../records/account';
 import { hashPassword } from '../core/passwords';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import { regionChain, type SeededRegion } from './regions';
 
 const tile = (FName: string, FIcon: string, FBGColor: string, FUrl: string): Tile => ({ FName, FIcon, FBGColor, FUrl });
@@ -43,12 +43,11 @@ const ROLE_NAMES = ['省级管理员', '市级管理员', '县级管理员', '�
 export const LEVEL_NAMES = ['省级', '市级', '县级', '乡镇级', '村级'];
 
 /** One role per office level; returns their ids by level (1..5). */
-export function seedRoles(db: DB): Record<number, number> {
-  const insert = db.prepare('INSERT INTO role (name, menu_json) VALUES (?, ?)');
+export async function seedRoles(db: Database): Promise<Record<number, number>> {
   const ids: Record<number, number> = {};
-  ROLE_NAMES.forEach((name, i) => {
-    ids[i + 1] = Number(insert.run(name, JSON.stringify(menuForLevel(i + 1))).lastInsertRowid);
-  });
+  for (const [i, name] of ROLE_NAMES.entries()) {
+    ids[i + 1] = (await db.value<number>('INSERT INTO role (name, menu_json) VALUES (?, ?) RETURNING id', name, JSON.stringify(menuForLevel(i + 1))))!;
+  }
   return ids;
 }
 
@@ -82,18 +81,19 @@ export function demoPasswordHashes(password: string, cost: number): Promise<stri
   return Promise.all(DEMO.map(() => hashPassword(password, cost)));
 }
 
-export function seedUsers(db: DB, hashes: string[], province: SeededRegion): SeededAccount[] {
-  const roles = seedRoles(db);
-  const insert = db.prepare(`INSERT INTO user (account, password_hash, must_change_pwd, real_name, role_id, unit_name, id_card, tel,
-      dept_level, province_id, city_id, county_id, town_id, committee_id)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  return DEMO.map((u, i) => {
+export async function seedUsers(db: Database, hashes: string[], province: SeededRegion): Promise<SeededAccount[]> {
+  const roles = await seedRoles(db);
+  const made: SeededAccount[] = [];
+  for (const [i, u] of DEMO.entries()) {
     const path = [province];
-    for (const i of u.at) path.push(path[path.length - 1].children[i]);
+    for (const k of u.at) path.push(path[path.length - 1].children[k]);
     const level = path.length;
-    insert.run(u.account, hashes[i], u.mustChange, u.realName, roles[level], u.unit, u.idCard, u.tel,
-      level, ...regionChain(path));
+    await db.run(`INSERT INTO "user" (account, password_hash, must_change_pwd, real_name, role_id, unit_name, id_card, tel,
+        dept_level, province_id, city_id, county_id, town_id, committee_id)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      u.account, hashes[i], u.mustChange, u.realName, roles[level], u.unit, u.idCard, u.tel, level, ...regionChain(path));
     const note = u.mustChange ? '须先修改初始密码' : !u.tel || !u.idCard ? '须先完善用户信息' : undefined;
-    return { account: u.account, level: LEVEL_NAMES[level - 1], region: path.map((r) => r.name).join(' '), note };
-  });
+    made.push({ account: u.account, level: LEVEL_NAMES[level - 1], region: path.map((r) => r.name).join(' '), note });
+  }
+  return made;
 }

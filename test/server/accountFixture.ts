@@ -1,13 +1,14 @@
-// The seeded demo accounts on a fresh in-memory database, and the client's side of the login:
+// The seeded demo accounts on a fresh database, and the client's side of the login:
 // the password encrypted under an issued captcha id, each endpoint asked with its own method.
 import { createCipheriv } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
-import { openDb, type DB } from '../../server/core/db';
+import type { Database } from '../../server/core/db';
 import { syncAppVersion } from '../../server/seed';
 import { seedRegions } from '../../server/seed/regions';
 import { demoPasswordHashes, seedUsers } from '../../server/seed/users';
 import { loadSettings, type Settings } from '../../server/core/settings';
+import { openTestDb } from '../support/testDb';
 
 export const PASSWORD = 'Demo-2026!pass';
 /** A low scrypt cost keeps the tests quick; the default is N = 2^17. */
@@ -26,7 +27,7 @@ const GET = new Set(['public/getloginverify.aspx', 'public/getverify.aspx', 'pub
 export interface Answer { status: number; body: { code: number; message: string; result: any }; headers: Record<string, unknown> }
 
 export interface Accounts {
-  db: DB;
+  db: Database;
   app: FastifyInstance;
   settings: Settings;
   call(path: string, fields?: Record<string, string>, headers?: Record<string, string>, from?: string): Promise<Answer>;
@@ -39,9 +40,10 @@ export interface Accounts {
 
 export async function accounts(env: Record<string, string> = {}): Promise<Accounts> {
   const settings = loadSettings({ ORVESSA_DEMO_PASSWORD: PASSWORD, ORVESSA_CLIENT_DIR: '/nonexistent', ORVESSA_SCRYPT_COST: TEST_COST, ...env });
-  const db = openDb(':memory:');
-  seedUsers(db, await demoPasswordHashes(PASSWORD, settings.scryptCost), seedRegions(db));
-  syncAppVersion(db, settings);
+  const db = await openTestDb();
+  const hashes = await demoPasswordHashes(PASSWORD, settings.scryptCost);
+  await seedUsers(db, hashes, await seedRegions(db));
+  await syncAppVersion(db, settings);
   const app = await buildApp({ db, settings });
 
   const call: Accounts['call'] = async (path, fields = {}, headers = {}, from = '127.0.0.1') => {
@@ -67,12 +69,12 @@ export async function accounts(env: Record<string, string> = {}): Promise<Accoun
     // the answer read from the store, as the user would read it off the picture
     async typedCaptcha() {
       const yzmid = (await call('public/getverify.aspx')).body.result.yzmid;
-      const { answer } = db.prepare('SELECT answer FROM captcha WHERE id = ?').get(yzmid) as { answer: string };
+      const answer = (await db.value<string>('SELECT answer FROM captcha WHERE id = ?', yzmid))!;
       return { yzmid, YZM: answer.toLowerCase() };
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -48,7 +48,7 @@ describe('login', () => {
     expect(r.mm).toBe(0);
     expect(r.token).toMatch(/^[0-9a-f]{64}$/);
     expect(r.rongCloudAppkey).toBe(a.settings.callAppkey);
-    expect(authenticateCallToken(a.db, r.rongCloudToken)?.account).toBe('cun01');
+    expect((await authenticateCallToken(a.db, r.rongCloudToken))?.account).toBe('cun01');
     expect(r.user).toMatchObject({ FName: 'cun01', FRealName: '李春生', FRoleName: '村级信息员', DeptName: '桃源村', DeptLevel: 5 });
     for (const f of ['FProvinceID', 'FCityID', 'FCountyID', 'FTownID', 'FResidentialCommitteeID']) expect(r.user[f]).toBeGreaterThan(0);
 
@@ -152,11 +152,11 @@ describe('login', () => {
   });
 
   it('counts failures only for names an account can have', async () => {
-    const failures = () => a.db.prepare('SELECT count(*) FROM login_failure').pluck().get();
+    const failures = () => a.db.value('SELECT count(*) FROM login_failure');
     expect((await login('x'.repeat(5000))).body).toMatchObject({ code: 0, message: '帐号或密码错误' });
-    expect(failures()).toBe(0);
+    expect(await failures()).toBe(0);
     await login('y'.repeat(30));
-    expect(failures()).toBe(1);
+    expect(await failures()).toBe(1);
   });
 
   it('accepts the remembered mask only with a live session of the same account', async () => {

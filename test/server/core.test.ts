@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { openDb, type DB } from '../../server/core/db';
+import type { Database } from '../../server/core/db';
 import { endpoint } from '../../server/http/endpoint';
 import { PhotoStore } from '../../server/photos/files';
 import { seedIfEmpty } from '../../server/seed';
 import { loadSettings } from '../../server/core/settings';
+import { DatabaseUnavailable } from '../../server/core/sql';
+import { openTestDb } from '../support/testDb';
 
 const clientDir = mkdtempSync(join(tmpdir(), 'orvessa-client-'));
 mkdirSync(join(clientDir, 'assets'));
@@ -22,18 +24,18 @@ writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"Orvessa"}');
 const settings = loadSettings({
   ORVESSA_DEMO_PASSWORD: 'Demo-2026!pass', ORVESSA_SCRYPT_COST: '10', ORVESSA_CLIENT_DIR: clientDir, ORVESSA_PHOTO_DIR: join(clientDir, 'photos'), ORVESSA_BODY_LIMIT: '4096',
 });
-let db: DB;
+let db: Database;
 let app: FastifyInstance;
 let seeded: Awaited<ReturnType<typeof seedIfEmpty>>;
 
 beforeAll(async () => {
-  db = openDb(':memory:');
+  db = await openTestDb();
   seeded = await seedIfEmpty(db, settings);
   app = await buildApp({ db, settings });
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
   rmSync(clientDir, { recursive: true, force: true });
 });
 
@@ -46,16 +48,16 @@ describe('seed', () => {
   });
 
   it('generates a password when none is set', async () => {
-    const fresh = openDb(':memory:');
+    const fresh = await openTestDb();
     const report = await seedIfEmpty(fresh, { ...settings, demoPassword: '' });
-    fresh.close();
+    await fresh.close();
     expect(report?.generated).toBe(true);
     expect(report?.password).toMatch(/^[A-Za-z0-9]{12}$/);
   });
 
-  it('builds a five-level region tree with 12-digit numbers and urban marks', () => {
-    const depts = db.prepare('SELECT id, parent_id, level, name, number, urban FROM dept').all() as
-      { id: number; parent_id: number; level: number; name: string; number: string; urban: number }[];
+  it('builds a five-level region tree with 12-digit numbers and urban marks', async () => {
+    const depts = await db.all<{ id: number; parent_id: number; level: number; name: string; number: string; urban: number }>(
+      'SELECT id, parent_id, level, name, number, urban FROM dept');
     const byId = new Map(depts.map((d) => [d.id, d]));
     const kids = (id: number) => depts.filter((d) => d.parent_id === id);
     expect(depts.filter((d) => d.level === 1)).toHaveLength(1);
@@ -73,9 +75,9 @@ describe('seed', () => {
     }
   });
 
-  it('binds users down to their own level only', () => {
-    const users = db.prepare('SELECT account, dept_level, province_id, city_id, county_id, town_id, committee_id FROM user').all() as
-      Record<string, number>[];
+  it('binds users down to their own level only', async () => {
+    const users = await db.all<Record<string, number>>(
+      'SELECT account, dept_level, province_id, city_id, county_id, town_id, committee_id FROM "user"');
     for (const u of users) {
       const chain = [u.province_id, u.city_id, u.county_id, u.town_id, u.committee_id];
       chain.forEach((id, i) => (i < u.dept_level ? expect(id).toBeGreaterThan(0) : expect(id).toBe(0)));
@@ -112,6 +114,38 @@ describe('failures', () => {
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ code: 0, message: '提交的内容过大', result: null });
     await small.close();
+  });
+});
+
+describe('database faults', () => {
+  // the database's queries, every one failing as an unreachable database does
+  const unreachable = () => new Proxy(db, {
+    get: (target, key) => (['all', 'get', 'pluck', 'value', 'run', 'tx'].includes(String(key))
+      ? () => Promise.reject(new DatabaseUnavailable(new Error('connection refused')))
+      : Reflect.get(target, key)),
+  });
+
+  it('answer 503 in the envelope when the database cannot be reached, from the session check or the handler', async () => {
+    const down = await buildApp({ db: unreachable(), settings });
+    const other = await buildApp({ db, settings });
+    endpoint(other, { db, settings, photos: new PhotoStore(db, settings) }, 'test/broken.aspx', { method: 'GET', auth: false }, ({ db }) => db.all('SELECT nothing FROM nowhere'));
+    try {
+      for (const res of [
+        await down.inject({ url: '/app/user/getAppUserInfo.aspx', method: 'POST', headers: { authorization: 'f'.repeat(64) } }),
+        await down.inject('/app/public/getloginverify.aspx'),
+      ]) {
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toBe('5');
+        expect(res.json()).toEqual({ code: 0, message: '数据库暂时无法连接，请稍后再试', result: null });
+      }
+      // any other fault of a query stays the server's own failure
+      const broken = await other.inject('/app/test/broken.aspx');
+      expect(broken.statusCode).toBe(200);
+      expect(broken.json()).toEqual({ code: 0, message: '服务器内部错误，请稍后再试', result: null });
+    } finally {
+      await down.close();
+      await other.close();
+    }
   });
 });
 

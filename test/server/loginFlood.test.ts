@@ -84,6 +84,6 @@ describe('an account past its failure budget', () => {
     expect((await a.login('cun01', PASSWORD, {}, home)).body.code).toBe(1);
     expect((await a.login('cun01', PASSWORD, { authorization: token }, '198.51.100.51')).body.code).toBe(1);
     // kept where every process sees it
-    expect(a.db.prepare("SELECT count(*) FROM login_known WHERE address = ?").pluck().get(home)).toBe(1);
+    expect(await a.db.value('SELECT count(*) FROM login_known WHERE address = ?', home)).toBe(1);
   });
 });

@@ -7,8 +7,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { openDb, type DB } from '../../server/core/db';
+import type { Database } from '../../server/core/db';
 import { loadSettings } from '../../server/core/settings';
+import { openTestDb } from '../support/testDb';
 import { precompress } from '../../scripts/precompress';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvessa-built-'));
@@ -18,7 +19,7 @@ const FILES: Record<string, Buffer> = {
   'assets/small-abc123.css': Buffer.from('a{color:red}'),
   'assets/logo-abc123.png': Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)),
 };
-let db: DB;
+let db: Database;
 let app: FastifyInstance;
 let compressed: string[];
 
@@ -26,12 +27,12 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'assets'));
   for (const [name, data] of Object.entries(FILES)) writeFileSync(join(dir, name), data);
   compressed = precompress(dir);
-  db = openDb(':memory:');
+  db = await openTestDb();
   app = await buildApp({ db, settings: loadSettings({ ORVESSA_CLIENT_DIR: dir, ORVESSA_PHOTO_DIR: join(dir, 'photos') }) });
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

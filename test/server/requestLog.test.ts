@@ -1,8 +1,8 @@
 // The request log keeps addresses, but never the secrets an address can carry.
 import { describe, expect, it } from 'vitest';
 import { buildApp, loggableUrl } from '../../server/app';
-import { openDb } from '../../server/core/db';
 import { loadSettings } from '../../server/core/settings';
+import { openTestDb } from '../support/testDb';
 
 describe('request log', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('request log', () => {
 
   it('the logged request line of the upload page holds no session token', async () => {
     const lines: string[] = [];
-    const db = openDb(':memory:');
+    const db = await openTestDb();
     const app = await buildApp({ db, settings: loadSettings({ ORVESSA_CLIENT_DIR: '/nonexistent' }), logger: true, logStream: { write: (l) => void lines.push(l) } });
     try {
       await app.inject({ url: '/hybrid/html/upimg.html?token=secret-session-token&FLinkID=1&FType=fwzp' });
@@ -26,7 +26,7 @@ describe('request log', () => {
       expect(log).not.toContain('secret-session-token');
     } finally {
       await app.close();
-      db.close();
+      await db.close();
     }
   });
 });

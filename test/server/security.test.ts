@@ -45,9 +45,9 @@ describe('sessions', () => {
   beforeEach(async () => { a = await accounts(); });
 
   it('every authenticated endpoint answers 401 in the envelope without a valid token', async () => {
-    const userId = a.db.prepare("SELECT id FROM user WHERE account = 'cun01'").pluck().get() as number;
-    const expired = createSession(a.db, { userId }, { ttl: 3600, maxAge: 3600, perUser: 5 }).token;
-    a.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(Math.floor(Date.now() / 1000) - 1, hashToken(expired));
+    const userId = (await a.db.value<number>(`SELECT id FROM "user" WHERE account = 'cun01'`))!;
+    const expired = (await createSession(a.db, { userId }, { ttl: 3600, maxAge: 3600, perUser: 5 })).token;
+    await a.db.run('UPDATE session SET expires_at = ? WHERE token_hash = ?', Math.floor(Date.now() / 1000) - 1, hashToken(expired));
     const tokens: [string, Record<string, string>][] = [
       ['none', {}], ['unknown', { authorization: 'f'.repeat(64) }], ['expired', { authorization: expired }], ['too long', { authorization: 'x'.repeat(300) }],
     ];
@@ -145,11 +145,11 @@ describe('password checks', () => {
 
   it('renew a hash of a lower cost at the next login', async () => {
     a = await accounts({ ORVESSA_SCRYPT_COST: '11' });
-    const stored = () => a.db.prepare("SELECT password_hash FROM user WHERE account = 'cun01'").pluck().get() as string;
-    a.db.prepare("UPDATE user SET password_hash = ? WHERE account = 'cun01'").run(await hashPassword(PASSWORD, 10));
-    expect(stored()).toMatch(/^scrypt\$1024\$8\$5\$/);
+    const stored = () => a.db.value<string>(`SELECT password_hash FROM "user" WHERE account = 'cun01'`);
+    await a.db.run(`UPDATE "user" SET password_hash = ? WHERE account = 'cun01'`, await hashPassword(PASSWORD, 10));
+    expect(await stored()).toMatch(/^scrypt\$1024\$8\$5\$/);
     expect((await a.login('cun01')).body.code).toBe(1);
-    expect(stored()).toMatch(/^scrypt\$2048\$8\$5\$/);
+    expect(await stored()).toMatch(/^scrypt\$2048\$8\$5\$/);
     expect((await a.login('cun01')).body.code).toBe(1);
   });
 });
@@ -263,13 +263,13 @@ describe('forwarded headers', () => {
     expect(page.body).not.toContain('evil');
     // failures count against the connection's own address
     await a.login('cun01', 'wrong', forged);
-    expect(a.db.prepare('SELECT address FROM login_failure').pluck().all()).toEqual(['127.0.0.1']);
+    expect(await a.db.pluck('SELECT address FROM login_failure')).toEqual(['127.0.0.1']);
   });
 
   it('give the client address only from a named proxy; HSTS only for an https public address', async () => {
     a = await accounts({ ORVESSA_TRUST_PROXY: '127.0.0.1', ORVESSA_PUBLIC_URL: 'https://gov.example' });
     await a.login('cun01', 'wrong', forged);
-    expect(a.db.prepare('SELECT address FROM login_failure').pluck().all()).toEqual(['198.51.100.99']);
+    expect(await a.db.pluck('SELECT address FROM login_failure')).toEqual(['198.51.100.99']);
     const check = await a.call('public/appversion.aspx?t=checkLastVersion', {}, forged);
     expect(check.body.result.downloadUrl).toBe('https://gov.example/download/');
     expect(check.headers['strict-transport-security']).toBe('max-age=15552000');
@@ -278,38 +278,39 @@ describe('forwarded headers', () => {
 
 describe('captcha ids', () => {
   beforeEach(async () => { a = await accounts(); });
-  const live = (id: string) => !!a.db.prepare('SELECT 1 FROM captcha WHERE id = ?').get(id);
+  const live = async (id: string) => (await a.db.value('SELECT 1 FROM captcha WHERE id = ?', id)) !== undefined;
 
   it('are capped per address: a flood evicts only its own ids', async () => {
     const waiting = await a.loginId('198.51.100.1');
     const flood = [];
     for (let i = 0; i < 31; i++) flood.push(await a.loginId('203.0.113.5'));
-    expect(live(waiting)).toBe(true);
-    expect(flood.filter(live)).toHaveLength(30);
-    expect(live(flood[0])).toBe(false);
+    expect(await live(waiting)).toBe(true);
+    const alive = await Promise.all(flood.map(live));
+    expect(alive.filter(Boolean)).toHaveLength(30);
+    expect(alive[0]).toBe(false);
   });
 
-  it('are capped overall by taking from the biggest holder', () => {
+  it('are capped overall by taking from the biggest holder', async () => {
     const limits = { perAddress: 30, live: 10 };
-    const waiting = issueCaptcha(a.db, 'login', '198.51.100.1', limits).id;
-    for (let n = 0; n < 4; n++) for (let i = 0; i < 20; i++) issueCaptcha(a.db, 'login', `203.0.113.${n}`, limits);
-    expect(a.db.prepare('SELECT count(*) FROM captcha').pluck().get()).toBe(10);
-    expect(live(waiting)).toBe(true);
+    const waiting = (await issueCaptcha(a.db, 'login', '198.51.100.1', limits)).id;
+    for (let n = 0; n < 4; n++) for (let i = 0; i < 20; i++) await issueCaptcha(a.db, 'login', `203.0.113.${n}`, limits);
+    expect(await a.db.value('SELECT count(*) FROM captcha')).toBe(10);
+    expect(await live(waiting)).toBe(true);
   });
 });
 
 describe('photos', () => {
   let fx: Fixture;
-  afterEach(() => fx.close());
+  afterEach(async () => { await fx.close(); });
 
   it('are cached privately, and a deleted one is gone from disk and from the thumbnails', async () => {
     fx = await fixture();
-    const house = fx.house(R.A1v1);
+    const house = await fx.house(R.A1v1);
     const file = 'fwcj/a1b2.png';
     const path = join(fx.settings.photoDir, file);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, await sharp({ create: { width: 400, height: 300, channels: 3, background: '#88aacc' } }).png().toBuffer());
-    const photoId = Number(fx.db.prepare("INSERT INTO house_photo (house_id, type, file) VALUES (?, 'fwzp', ?)").run(house, file).lastInsertRowid);
+    const photoId = (await fx.db.value<number>("INSERT INTO house_photo (house_id, type, file) VALUES (?, 'fwzp', ?) RETURNING id", house, file))!;
 
     const thumb = () => fx.app.inject(`/photos/${file}?x-oss-process=image/resize,l_140`);
     const served = await thumb();

@@ -2,7 +2,7 @@
 // encrypted under the id.
 import sharp from 'sharp';
 import svgCaptcha from 'svg-captcha';
-import type { DB } from '../../core/db';
+import type { Database } from '../../core/db';
 import { decryptPassword } from '../../core/crypto';
 import { ApiError, textField, type Fields } from '../../core/envelope';
 import { consumeCaptcha } from '../../repos/captchas';
@@ -10,11 +10,11 @@ import { consumeCaptcha } from '../../repos/captchas';
 const drawSvg = svgCaptcha as unknown as (text: string, options: svgCaptcha.ConfigObject) => string;
 
 /** Checks the typed captcha (`YZM`) of a `verify` id (`yzmid`) and uses the id up. */
-export function checkTypedCaptcha(db: DB, fields: Fields): string {
+export async function checkTypedCaptcha(db: Database, fields: Fields): Promise<string> {
   const id = textField(fields, 'yzmid');
   const typed = textField(fields, 'YZM');
   if (!typed) throw new ApiError('验证码必填');
-  const live = consumeCaptcha(db, id, 'verify');
+  const live = await consumeCaptcha(db, id, 'verify');
   if (!live) throw new ApiError('验证码已失效，请点击图片刷新');
   if (live.answer.toUpperCase() !== typed.toUpperCase()) throw new ApiError('验证码错误');
   return id;

@@ -58,7 +58,7 @@ function installedCode(req: FastifyRequest, fields: Fields): number {
 
 async function appVersion(c: Ctx) {
   const system = textField(c.fields, 'FAppSystemName') || APP_SYSTEM_NAME;
-  const v = latestVersion(c.db, system);
+  const v = await latestVersion(c.db, system);
   if (!v) throw new ApiError('未找到该应用的版本信息');
   const url = downloadUrl(v, serverOrigin(c.settings));
   if (c.t === 'checkLastVersion') {
@@ -111,8 +111,8 @@ function checker(perAddress: number) {
 /** The user of the session the request carries, if any. */
 const session = (c: Ctx) => authenticate(c.db, c.req.headers.authorization);
 
-function loginResult(c: Ctx, user: UserRow, authAt?: number) {
-  const { token, callToken } = createSession(c.db, { userId: user.id, authAt, withCallToken: true }, sessionLimits(c.settings));
+async function loginResult(c: Ctx, user: UserRow, authAt?: number) {
+  const { token, callToken } = await createSession(c.db, { userId: user.id, authAt, withCallToken: true }, sessionLimits(c.settings));
   return {
     token,
     user: userRecord(user),
@@ -133,18 +133,18 @@ const publicAuth: FastifyPluginAsync<Deps> = async (app, deps) => {
     if (!account) throw new ApiError('请填写帐号');
     if (!textField(fields, 'FPwd')) throw new ApiError('请填写密码');
     const yzmid = textField(fields, 'yzmid');
-    if (!consumeCaptcha(db, yzmid, 'login')) throw new ApiError('登录验证已失效，请重新登录');
+    if (!(await consumeCaptcha(db, yzmid, 'login'))) throw new ApiError('登录验证已失效，请重新登录');
     const password = passwordField(fields, 'FPwd', yzmid);
     const possible = account.length <= MAX_ACCOUNT_LENGTH;
 
     // a remembered login: the mask stands for the password while the session it came with is live;
     // it is no password guess, so it is neither checked nor counted
     if (password === REMEMBERED_MASK) {
-      const user = possible ? findUserByAccount(db, account) : undefined;
-      const live = session(c);
+      const user = possible ? await findUserByAccount(db, account) : undefined;
+      const live = await session(c);
       if (!user || live?.id !== user.id) throw new ApiError(REMEMBERED_EXPIRED);
       // the renewed session keeps the time of the password login, so it cannot outlive it
-      endSession(db, String(req.headers.authorization));
+      await endSession(db, String(req.headers.authorization));
       return loginResult(c, user, live.auth_at);
     }
 
@@ -156,24 +156,24 @@ const publicAuth: FastifyPluginAsync<Deps> = async (app, deps) => {
       await check(address, wrong);
       throw new ApiError('帐号或密码错误');
     }
-    const user = findUserByAccount(db, account);
+    const user = await findUserByAccount(db, account);
     // the owner's own address or session puts the check ahead of any flood and past the account's budget
-    const known = !!user && (knownAddress(db, user.id, address, limits.knownFor) || session(c)?.id === user.id);
-    const wait = loginWait(db, limits, account, address, known);
+    const known = !!user && ((await knownAddress(db, user.id, address, limits.knownFor)) || (await session(c))?.id === user.id);
+    const wait = await loginWait(db, limits, account, address, known);
     if (wait) throw new ApiError(waitMessage(wait));
     // an address that keeps failing waits behind every one that has not
-    const rank = known ? 'owner' : addressClean(db, address) ? 'clean' : 'other';
+    const rank = known ? 'owner' : (await addressClean(db, address)) ? 'clean' : 'other';
     const valid = await check(address, () => (user ? verifyPassword(password, user.password_hash, { key: address, rank }) : wrong()));
     if (!valid || !user) {
-      recordLoginFailure(db, account, address);
+      await recordLoginFailure(db, account, address);
       throw new ApiError('帐号或密码错误');
     }
-    clearLoginFailures(db, account, address);
-    rememberAddress(db, user.id, address, limits.knownFor);
+    await clearLoginFailures(db, account, address);
+    await rememberAddress(db, user.id, address, limits.knownFor);
     if (needsRehash(user.password_hash, settings.scryptCost)) {
       // a hash of an older, lower cost is renewed now that the password is at hand
       try {
-        setPasswordHash(db, user.id, await hashPassword(password, settings.scryptCost, { key: address, rank: 'owner' }), false);
+        await setPasswordHash(db, user.id, await hashPassword(password, settings.scryptCost, { key: address, rank: 'owner' }), false);
       } catch (e) {
         if (!(e instanceof PasswordBusy)) throw e;
       }
@@ -183,14 +183,14 @@ const publicAuth: FastifyPluginAsync<Deps> = async (app, deps) => {
 
   // the login key; its picture is not asked for
   endpoint(app, deps, 'public/getloginverify.aspx', { method: 'GET', auth: false }, async ({ db, address }) => {
-    const { id, answer } = issueCaptcha(db, 'login', address);
+    const { id, answer } = await issueCaptcha(db, 'login', address);
     const pic = await captchaPicture(answer, 'png');
     return { yzmid: id, imgbase64: `data:${pic.mime};base64,${pic.base64}` };
   });
 
   // a captcha to type; the client puts "data:image/jpg;base64," in front of imgbase64
   endpoint(app, deps, 'public/getverify.aspx', { method: 'GET', auth: false }, async ({ db, address }) => {
-    const { id, answer } = issueCaptcha(db, 'verify', address);
+    const { id, answer } = await issueCaptcha(db, 'verify', address);
     const pic = await captchaPicture(answer, 'jpeg');
     return { yzmid: id, imgbase64: pic.base64 };
   });

@@ -11,8 +11,8 @@ import { endUserSessions } from '../../repos/sessions';
 import { findUserById, setPasswordHash, setUserDetails } from '../../repos/users';
 import { BUSY } from './login';
 
-function currentUser(c: AuthedCtx) {
-  const row = findUserById(c.db, c.user.id);
+async function currentUser(c: AuthedCtx) {
+  const row = await findUserById(c.db, c.user.id);
   if (!row) throw new ApiError('用户不存在');
   return row;
 }
@@ -27,13 +27,13 @@ async function busyAsFailure<T>(work: Promise<T>): Promise<T> {
 
 async function changePassword(c: AuthedCtx) {
   const { db, fields, address } = c;
-  const me = currentUser(c);
+  const me = await currentUser(c);
   const name = textField(fields, 'FName');
   if (name && name.toLowerCase() !== me.account.toLowerCase()) throw new ApiError('只能修改本人的密码');
   // the captcha id is the key of the three ciphertexts; it is used up here, right or wrong
-  const key = checkTypedCaptcha(db, fields);
+  const key = await checkTypedCaptcha(db, fields);
   // the session's holder is the owner as far as the account's failure budget goes
-  const wait = loginWait(db, c.settings.limits.login, me.account, address, true);
+  const wait = await loginWait(db, c.settings.limits.login, me.account, address, true);
   if (wait) throw new ApiError(waitMessage(wait));
   const oldPwd = passwordField(fields, 'OldPwd', key);
   const newPwd = passwordField(fields, 'NewFPwd', key);
@@ -46,21 +46,21 @@ async function changePassword(c: AuthedCtx) {
   if (weak) throw new ApiError(weak);
   const lane = { key: address, rank: 'owner' as const };
   if (!(await busyAsFailure(verifyPassword(oldPwd, me.password_hash, lane)))) {
-    recordLoginFailure(db, me.account, address);
+    await recordLoginFailure(db, me.account, address);
     throw new ApiError('原密码错误');
   }
   if (newPwd === oldPwd) throw new ApiError('新密码不能与原密码相同');
   const hash = await busyAsFailure(hashPassword(newPwd, c.settings.scryptCost, lane));
-  db.transaction(() => {
-    setPasswordHash(db, me.id, hash, true);
+  await db.tx(async () => {
+    await setPasswordHash(db, me.id, hash, true);
     // every session ends, this one too: the client signs in again with the new password
-    endUserSessions(db, me.id);
-    clearLoginFailures(db, me.account, address);
-  })();
+    await endUserSessions(db, me.id);
+    await clearLoginFailures(db, me.account, address);
+  });
   return {};
 }
 
-function changeUserInfo(c: AuthedCtx) {
+async function changeUserInfo(c: AuthedCtx) {
   const { db, fields } = c;
   const d: UserDetails = {
     FRealName: textField(fields, 'FRealName'),
@@ -70,16 +70,16 @@ function changeUserInfo(c: AuthedCtx) {
   };
   const problem = detailsProblem(d);
   if (problem) throw new ApiError(problem);
-  checkTypedCaptcha(db, fields);
-  setUserDetails(db, c.user.id, { real_name: d.FRealName, unit_name: d.FUnitName, id_card: d.FIDCardNumber, tel: d.FTel });
-  return { user: userRecord(currentUser(c)) };
+  await checkTypedCaptcha(db, fields);
+  await setUserDetails(db, c.user.id, { real_name: d.FRealName, unit_name: d.FUnitName, id_card: d.FIDCardNumber, tel: d.FTel });
+  return { user: userRecord(await currentUser(c)) };
 }
 
 const CAPTCHA_LIMITS = { yzmid: 64, YZM: 16 };
 const CIPHER = 1024;
 
 const user: FastifyPluginAsync<Deps> = async (app, deps) => {
-  endpoint(app, deps, 'user/getAppUserInfo.aspx', { method: 'POST', auth: true }, (c) => ({ user: userRecord(currentUser(c)) }));
+  endpoint(app, deps, 'user/getAppUserInfo.aspx', { method: 'POST', auth: true }, async (c) => ({ user: userRecord(await currentUser(c)) }));
   // open while the account must still change its password or complete its details
   endpoint(app, deps, 'user/changepwd.aspx',
     { method: 'POST', auth: true, pending: true, limits: { ...CAPTCHA_LIMITS, FName: 64, OldPwd: CIPHER, NewFPwd: CIPHER, NewFPwd2: CIPHER } },

@@ -44,7 +44,7 @@ const help: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   app.get('/help/policy.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(POLICY));
 
   app.get('/download/', async (_req, reply) => {
-    const v = latestVersion(db, APP_SYSTEM_NAME);
+    const v = await latestVersion(db, APP_SYSTEM_NAME);
     const origin = serverOrigin(settings);
     const notes = v?.notes ? `<p>${escapeHtml(v.notes).replace(/\n/g, '<br>')}</p>` : '';
     const body = v
