@@ -7,7 +7,7 @@ import type { HouseFilterField } from '../../common/records/houseFilter';
 import {
   GROUP_LOCKED, INSPECTION, groupOpen, transitionOf, type InspectionGroup, type StateField,
 } from '../../common/records/inspection';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import { ApiError, intField, textField, type Fields } from '../core/envelope';
 import { houseForUser, type HouseRow } from '../repos/houses';
 import {
@@ -49,24 +49,24 @@ const isNewId = (v: string) => v === '' || v === 'undefined';
 export const namesNoRecord = (fields: Fields) => isNewId(textField(fields, 'FID'));
 
 /** The inspection named by FID whose house lies within the user's region; one failure for a missing, malformed, unknown or outside one. */
-export function inspectionOfFields(db: DB, user: ScopedUser, fields: Fields): InspectionRow {
+export async function inspectionOfFields(db: Database, user: ScopedUser, fields: Fields): Promise<InspectionRow> {
   if (namesNoRecord(fields)) throw new ApiError('缺少现场督查记录编号');
-  const row = inspectionForUser(db, user, intField(fields, 'FID', 0, '现场督查记录编号'));
+  const row = await inspectionForUser(db, user, intField(fields, 'FID', 0, '现场督查记录编号'));
   if (!row) throw new ApiError(INSPECTION_ABSENT);
   return row;
 }
 
 /** The house named by FLinkID within the user's region; the same failure for every other case. */
-export function houseOfLink(db: DB, user: ScopedUser, fields: Fields): HouseRow {
+export async function houseOfLink(db: Database, user: ScopedUser, fields: Fields): Promise<HouseRow> {
   if (isNewId(textField(fields, 'FLinkID'))) throw new ApiError('缺少房屋编号');
-  const house = houseForUser(db, user, intField(fields, 'FLinkID', 0, '房屋编号'));
+  const house = await houseForUser(db, user, intField(fields, 'FLinkID', 0, '房屋编号'));
   if (!house) throw new ApiError(HOUSE_ABSENT);
   return house;
 }
 
 /** The inspection a user acts on for a group's work: outside the work of the user's office it reads as absent. */
-export function inspectionForWork(db: DB, user: Inspector, fields: Fields, group: InspectionGroup): InspectionRow {
-  const row = inspectionOfFields(db, user, fields);
+export async function inspectionForWork(db: Database, user: Inspector, fields: Fields, group: InspectionGroup): Promise<InspectionRow> {
+  const row = await inspectionOfFields(db, user, fields);
   if (!takesPart(user, group)) throw new ApiError(INSPECTION_ABSENT);
   // the inspection is its inspector's: others in the region read it, only its creator changes it
   if (group === 'inspection' && row.created_by !== user.id) throw new ApiError(NOT_CREATOR);
@@ -94,7 +94,7 @@ export function changedSinceLoad(row: InspectionRow, posted: string, group: Insp
 // --- saves ---
 
 /** Reads a posted save of one group, judged as the group's form judges it. */
-export function readInspectionSave(db: DB, group: InspectionGroup, fields: Fields): SaveReading {
+export async function readInspectionSave(db: Database, group: InspectionGroup, fields: Fields): Promise<SaveReading> {
   // the record's id and house are the server's
   return readSave(db, INSPECTION, fields, { group, serverOwn: ['FID', 'FLinkID'] });
 }
@@ -104,11 +104,11 @@ export function readInspectionSave(db: DB, group: InspectionGroup, fields: Field
  * locked, when the record's state does not lead there, or when another group changed since the form
  * loaded it; a fault of the fields answers code 2 with the faulty fields, the first to show first.
  */
-export function judgeGroupSave(db: DB, row: InspectionRow, group: InspectionGroup, fields: Fields): Rec {
+export async function judgeGroupSave(db: Database, row: InspectionRow, group: InspectionGroup, fields: Fields): Promise<Rec> {
   const stored = storedRecord(row);
   if (!groupOpen(group, stored)) throw new ApiError(GROUP_LOCKED[group]);
   const transition = transitionOf(group);
-  const { record, faults } = readInspectionSave(db, group, fields);
+  const { record, faults } = await readInspectionSave(db, group, fields);
   const refusal = transition.refusal?.(stored, record);
   if (refusal) throw new ApiError(refusal);
   if (changedSinceLoad(row, textField(fields, 'FRev'), group)) throw new ApiError(STALE);

@@ -3,11 +3,13 @@
 import { fieldsOfGroup, type Rec } from '../../common/kit';
 import { HOUSE_FILTER } from '../../common/records/houseFilter';
 import { INSPECTION, type InspectionGroup, type StateField } from '../../common/records/inspection';
-import { nowSeconds, prepared, type DB } from '../core/db';
+import { nowSeconds, type Database } from '../core/db';
+import type { Param } from '../core/sql';
 import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
 import {
   HOUSE_TEXT_COLUMNS, HOUSE_TEXT_JOINS, filterConditions, likeText, listRegion, type Conditions, type HouseFilter, type HouseQuery, type HouseTexts,
 } from './houses';
+import { fitsInteger } from './regions';
 
 export type InspectionRow = Record<string, unknown> & {
   id: number;
@@ -36,8 +38,9 @@ export const REV_COLUMNS: Readonly<Record<InspectionGroup, string>> = {
   review: 'review_rev',
 };
 
-export function inspectionById(db: DB, id: number): InspectionRow | undefined {
-  return prepared(db, 'SELECT * FROM inspection WHERE id = ?').get(id) as InspectionRow | undefined;
+export async function inspectionById(db: Database, id: number): Promise<InspectionRow | undefined> {
+  if (!fitsInteger(id)) return undefined;
+  return db.get<InspectionRow>('SELECT * FROM inspection WHERE id = ?', id);
 }
 
 /** Whether the inspection's house lies within the user's region (by the region the row keeps of its house). */
@@ -46,40 +49,51 @@ export function inspectionWithinUser(user: ScopedUser, row: InspectionRow): bool
 }
 
 /** The inspection if it exists and its house lies within the user's region; undefined alike for both other cases. */
-export function inspectionForUser(db: DB, user: ScopedUser, id: number): InspectionRow | undefined {
-  const row = inspectionById(db, id);
+export async function inspectionForUser(db: Database, user: ScopedUser, id: number): Promise<InspectionRow | undefined> {
+  const row = await inspectionById(db, id);
   return row && inspectionWithinUser(user, row) ? row : undefined;
 }
 
 /** Only the known columns of the group, every one of them (an absent value stored as null). */
 const groupValues = (group: InspectionGroup, values: Rec) => Object.fromEntries(GROUP_COLUMNS[group].map((c) => [c, values[c] ?? null]));
 
+/** The columns a save of the group writes with their values: the group's own and what the save sets beside them (columns of other groups). */
+function groupWrite(group: InspectionGroup, values: Rec): Rec {
+  return Object.fromEntries(ALL_COLUMNS.filter((c) => c in values || GROUP_COLUMNS[group].includes(c)).map((c) => [c, values[c] ?? null]));
+}
+
+const HOUSE_COPY_COLUMNS = [...REGION_LEVELS.map((l) => l.column), ...HOUSE_FILTER.map((f) => f.name)];
 /** What an inspection keeps of its house: the region and the fields the lists filter by (migration 009). */
-export const HOUSE_COPY = [...REGION_LEVELS.map((l) => l.column), ...HOUSE_FILTER.map((f) => f.name)].join(', ');
+export const HOUSE_COPY = HOUSE_COPY_COLUMNS.join(', ');
+
+const STAMP_COLUMNS = ['created_by', 'created_at', 'updated_by', 'updated_at'];
+const CODES = new Set<string>(INSPECTION.fields.filter((f) => f.kind === 'code').map((f) => f.name));
+/** A value given where nothing types it, typed as its column. */
+const typed = (column: string) => `CAST(? AS ${column.endsWith('_at') ? 'BIGINT' : CODES.has(column) || column.endsWith('_by') ? 'INTEGER' : 'TEXT'})`;
 
 /** Inserts the inspection group with its house's copy (which the triggers would mend otherwise). */
-function insertInspection(db: DB, houseId: number, values: Rec, userId: number, at = nowSeconds()): number {
-  const cols = [...GROUP_COLUMNS.inspection, 'created_by', 'created_at', 'updated_by', 'updated_at'];
-  return Number(prepared(db, `INSERT INTO inspection (house_id, ${HOUSE_COPY}, ${cols.join(', ')})
-    SELECT id, ${HOUSE_COPY}, ${cols.map((c) => '@' + c).join(', ')} FROM house WHERE id = @house_id`)
-    .run({ ...groupValues('inspection', values), house_id: houseId, created_by: userId, created_at: at, updated_by: userId, updated_at: at })
-    .lastInsertRowid);
+async function insertInspection(db: Database, houseId: number, values: Rec, userId: number, at = nowSeconds()): Promise<number> {
+  const cols = [...GROUP_COLUMNS.inspection, ...STAMP_COLUMNS];
+  const row: Rec = { ...groupValues('inspection', values), created_by: userId, created_at: at, updated_by: userId, updated_at: at };
+  const id = await db.value<number>(`INSERT INTO inspection (house_id, ${HOUSE_COPY}, ${cols.join(', ')})
+    SELECT id, ${HOUSE_COPY}, ${cols.map(typed).join(', ')} FROM house WHERE id = ? RETURNING id`, ...cols.map((c) => row[c] as Param), houseId);
+  if (id === undefined) throw new Error(`no house ${houseId}`);
+  return Number(id);
 }
 
 /**
  * Writes a group's fields and what its save sets beside them (columns of other groups), and counts
  * the group's save. Only columns of the record's groups are written.
  */
-function updateGroup(db: DB, id: number, group: InspectionGroup, values: Rec, userId: number, at = nowSeconds()): void {
-  const cols = ALL_COLUMNS.filter((c) => c in values || GROUP_COLUMNS[group].includes(c));
+async function updateGroup(db: Database, id: number, group: InspectionGroup, values: Rec, userId: number, at = nowSeconds()): Promise<void> {
+  const row = groupWrite(group, values);
   const rev = REV_COLUMNS[group];
-  const row = Object.fromEntries(cols.map((c) => [c, values[c] ?? null]));
-  prepared(db, `UPDATE inspection SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, ${rev} = ${rev} + 1, updated_by = @by, updated_at = @at WHERE id = @id`)
-    .run({ ...row, by: userId, at, id });
+  await db.run(`UPDATE inspection SET ${Object.keys(row).map((c) => `${c} = ?`).join(', ')}, ${rev} = ${rev} + 1, updated_by = ?, updated_at = ? WHERE id = ?`,
+    ...(Object.values(row) as Param[]), userId, at, id);
 }
 
-function deleteInspection(db: DB, id: number): void {
-  prepared(db, 'DELETE FROM inspection WHERE id = ?').run(id);
+async function deleteInspection(db: Database, id: number): Promise<void> {
+  await db.run('DELETE FROM inspection WHERE id = ?', id);
 }
 
 export type AuditAction = 'create' | InspectionGroup | 'delete';
@@ -90,28 +104,106 @@ export interface Actor {
   account: string;
 }
 
-export function addAudit(db: DB, row: Pick<InspectionRow, 'id' | 'house_id'>, action: AuditAction, user: Actor, values: Rec, at = nowSeconds()): void {
-  prepared(db, `INSERT INTO inspection_audit (inspection_id, house_id, action, user_id, account, at, values_json)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(row.id, row.house_id, action, user.id, user.account, at, JSON.stringify(values));
+const AUDIT_COLUMNS = ['inspection_id', 'house_id', 'action', 'user_id', 'account', 'at', 'values_json'];
+const auditRow = (row: Pick<InspectionRow, 'id' | 'house_id'>, action: AuditAction, user: Actor, values: Rec, at: number): Param[] =>
+  [row.id, row.house_id, action, user.id, user.account, at, JSON.stringify(values)];
+
+/** Rows one statement inserts at most: a round trip each, well within both engines' bounds on parameters. */
+const ROWS_PER_INSERT = 200;
+
+/** Inserts rows (values in the columns' order), many a statement; the new ids in the rows' order. */
+async function insertRows(db: Database, table: string, columns: readonly string[], rows: readonly Param[][]): Promise<number[]> {
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const ids: number[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const part = rows.slice(i, i + ROWS_PER_INSERT);
+    const made = await db.pluck<number>(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')} RETURNING id`, ...part.flat());
+    // both engines number the rows in the order given; the order RETURNING answers in is not promised
+    ids.push(...made.map(Number).sort((a, b) => a - b));
+  }
+  return ids;
 }
 
+export async function addAudit(db: Database, row: Pick<InspectionRow, 'id' | 'house_id'>, action: AuditAction, user: Actor, values: Rec, at = nowSeconds()): Promise<void> {
+  await insertRows(db, 'inspection_audit', AUDIT_COLUMNS, [auditRow(row, action, user, values, at)]);
+}
+
+/** What the trail keeps of a create: the house and the inspection group. */
+const createdValues = (houseId: number, values: Rec): Rec => ({ FLinkID: houseId, ...groupValues('inspection', values) });
+
 /** A new inspection with its trail: the inspection group and its house. */
-export function createInspection(db: DB, houseId: number, values: Rec, user: Actor, at = nowSeconds()): number {
-  const id = insertInspection(db, houseId, values, user.id, at);
-  addAudit(db, { id, house_id: houseId }, 'create', user, { FLinkID: houseId, ...groupValues('inspection', values) }, at);
+export async function createInspection(db: Database, houseId: number, values: Rec, user: Actor, at = nowSeconds()): Promise<number> {
+  const id = await insertInspection(db, houseId, values, user.id, at);
+  await addAudit(db, { id, house_id: houseId }, 'create', user, createdValues(houseId, values), at);
   return id;
 }
 
 /** A save of a group with its trail: the values written, what the save set beside the group included. */
-export function saveGroupRow(db: DB, row: InspectionRow, group: InspectionGroup, values: Rec, user: Actor, at = nowSeconds()): void {
-  updateGroup(db, row.id, group, values, user.id, at);
-  addAudit(db, row, group, user, values, at);
+export async function saveGroupRow(db: Database, row: InspectionRow, group: InspectionGroup, values: Rec, user: Actor, at = nowSeconds()): Promise<void> {
+  await updateGroup(db, row.id, group, values, user.id, at);
+  await addAudit(db, row, group, user, values, at);
 }
 
 /** Deletes an inspection; the trail keeps the whole record as it was. */
-export function removeInspection(db: DB, row: InspectionRow, record: Rec, user: Actor): void {
-  deleteInspection(db, row.id);
-  addAudit(db, row, 'delete', user, record);
+export async function removeInspection(db: Database, row: InspectionRow, record: Rec, user: Actor): Promise<void> {
+  await deleteInspection(db, row.id);
+  await addAudit(db, row, 'delete', user, record);
+}
+
+/** A save of a group as a record's life had it. */
+export interface PastSave {
+  group: InspectionGroup;
+  values: Rec;
+  by: Actor;
+  at: number;
+}
+
+/** An inspection with the saves that followed it, in order. */
+export interface InspectionLife {
+  houseId: number;
+  values: Rec;
+  by: Actor;
+  at: number;
+  saves: readonly PastSave[];
+}
+
+// the columns that start as their defaults until a save writes them
+const START: Rec = { FZZOver: 0, FRegState: 0, inspection_rev: 1, reply_rev: 0, review_rev: 0 };
+const LIFE_COLUMNS = ['house_id', ...HOUSE_COPY_COLUMNS, ...ALL_COLUMNS, ...Object.values(REV_COLUMNS), ...STAMP_COLUMNS];
+
+/**
+ * Many inspections written at once as the create and saves one by one would leave them: each
+ * inspection's last row and every step's trail, many rows a statement. Their ids, in order.
+ */
+export async function insertLives(db: Database, lives: readonly InspectionLife[]): Promise<number[]> {
+  return db.tx(async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < lives.length; i += ROWS_PER_INSERT) {
+      const part = lives.slice(i, i + ROWS_PER_INSERT);
+      const houses = [...new Set(part.map((l) => l.houseId))];
+      const copies = new Map((await db.all<Rec & { id: number }>(`SELECT id, ${HOUSE_COPY} FROM house WHERE id IN (${houses.map(() => '?').join(', ')})`, ...houses))
+        .map((h) => [h.id, h]));
+      const rows = part.map((l) => {
+        const house = copies.get(l.houseId);
+        if (!house) throw new Error(`no house ${l.houseId}`);
+        const row: Rec = { ...house, house_id: l.houseId, ...START, ...groupValues('inspection', l.values), created_by: l.by.id, created_at: l.at };
+        for (const s of l.saves) {
+          Object.assign(row, groupWrite(s.group, s.values));
+          row[REV_COLUMNS[s.group]] = Number(row[REV_COLUMNS[s.group]]) + 1;
+        }
+        const last = l.saves.at(-1) ?? l;
+        Object.assign(row, { updated_by: last.by.id, updated_at: last.at });
+        return LIFE_COLUMNS.map((c) => (row[c] ?? null) as Param);
+      });
+      ids.push(...(await insertRows(db, 'inspection', LIFE_COLUMNS, rows)));
+    }
+    const trail = lives.flatMap((l, n) => {
+      const made = { id: ids[n], house_id: l.houseId };
+      return [auditRow(made, 'create', l.by, createdValues(l.houseId, l.values), l.at), ...l.saves.map((s) => auditRow(made, s.group, s.by, s.values, s.at))];
+    });
+    await insertRows(db, 'inspection_audit', AUDIT_COLUMNS, trail);
+    return ids;
+  });
 }
 
 export interface HistoryRow {
@@ -125,9 +217,9 @@ export interface HistoryRow {
 }
 
 /** Every inspection of one house, newest first. */
-export function houseInspections(db: DB, houseId: number): HistoryRow[] {
-  return prepared(db, `SELECT id, house_id, FDCTime, FDCR, FHasProblem, FZZOver, FRegState FROM inspection
-    WHERE house_id = ? ORDER BY id DESC`).all(houseId) as HistoryRow[];
+export async function houseInspections(db: Database, houseId: number): Promise<HistoryRow[]> {
+  return db.all<HistoryRow>(`SELECT id, house_id, FDCTime, FDCR, FHasProblem, FZZOver, FRegState FROM inspection
+    WHERE house_id = ? ORDER BY id DESC`, houseId);
 }
 
 // --- the lists ---
@@ -153,7 +245,7 @@ export interface InspectionFilter {
 /** A statement and its parameters. */
 export interface Statement {
   sql: string;
-  params: unknown[];
+  params: Param[];
 }
 
 export interface InspectionQuery {
@@ -170,10 +262,13 @@ const STATE_COLUMNS: Readonly<Record<StateField, string>> = { FHasProblem: 'FHas
 const NONE: Conditions = { conds: [], params: [] };
 const where = (...parts: Conditions[]) => {
   const conds = parts.flatMap((p) => p.conds);
-  return { where: conds.length ? conds.join(' AND ') : '1', params: parts.flatMap((p) => p.params) };
+  return { where: conds.length ? conds.join(' AND ') : '1 = 1', params: parts.flatMap((p) => p.params) as Param[] };
 };
-/** The same conditions kept from choosing an index ("+" is a no-op on any value): checked on the rows an index gives. */
-const checked = (c: Conditions): Conditions => ({ conds: c.conds.map((x) => `+${x}`), params: c.params });
+/**
+ * The same conditions kept from choosing an index on the embedded file, which picks none for a
+ * condition compared as a whole: checked on the rows an index gives. PostgreSQL reads them as they are.
+ */
+const checked = (c: Conditions): Conditions => ({ conds: c.conds.map((x) => `(${x}) = TRUE`), params: c.params });
 
 /** The inspection's own conditions on the alias `i`: those an index can give in id order, and the rest. */
 interface Own {
@@ -199,7 +294,8 @@ function ownConditions(rows: InspectionRows, filter: InspectionFilter): Own {
     rest.params.push(v);
   }
   if (filter.inspector) {
-    rest.conds.push("i.FDCR LIKE ? ESCAPE '\\'");
+    // as the embedded file's LIKE, ASCII letters of either case alike
+    rest.conds.push("lower(i.FDCR) LIKE lower(?) ESCAPE '\\'");
     rest.params.push(likeText(filter.inspector));
   }
   const alone = rest.conds.length === (rows.replied ? 1 : 0);
@@ -223,8 +319,8 @@ export type InspectionCount = 'all' | 'problem' | 'replied' | 'mine';
  * and checks the rest on the way. A count is kept for a region alone; without the inspection's own
  * conditions it is the sum of the matching houses' kept counts; else it is read from a filter index.
  */
-export function inspectionQuery(db: DB, user: ScopedUser, rows: InspectionRows, filter: InspectionFilter): InspectionQuery {
-  const region = listRegion(db, user, filter.house.regions);
+export async function inspectionQuery(db: Database, user: ScopedUser, rows: InspectionRows, filter: InspectionFilter): Promise<InspectionQuery> {
+  const region = await listRegion(db, user, filter.house.regions);
   const column = region.depth >= 0 ? REGION_LEVELS[region.depth].column : null;
   const inRegion = (alias: string): Conditions => (column ? { conds: [`${alias}.${column} = ?`], params: [region.id] } : NONE);
   const own = ownConditions(rows, filter);
@@ -236,7 +332,7 @@ export function inspectionQuery(db: DB, user: ScopedUser, rows: InspectionRows, 
     : where(inRegion('i'), own.problem, checked(own.rest), checked(house));
   let count: Statement;
   if (own.kept === 'mine' && !house.conds.length && column) {
-    count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_creator_stat WHERE created_by = ? AND level = ? AND region_id = ?', params: [rows.createdBy, region.depth + 1, region.id] };
+    count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_creator_stat WHERE created_by = ? AND level = ? AND region_id = ?', params: [rows.createdBy!, region.depth + 1, region.id] };
   } else if (own.kept && !house.conds.length && column) {
     count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_stat WHERE level = ? AND region_id = ? AND name = ?', params: [region.depth + 1, region.id, own.kept] };
   } else if (!mine && !own.problem.conds.length && !own.rest.conds.length) {
@@ -256,15 +352,15 @@ export function inspectionQuery(db: DB, user: ScopedUser, rows: InspectionRows, 
 export interface InspectionListRow extends HistoryRow, HouseTexts {}
 
 /** One page of the inspections a query finds, newest first, with the count of all that match. */
-export function inspectionPage(db: DB, q: InspectionQuery, pageSize: number, page: number): { count: number; rows: InspectionListRow[] } {
+export async function inspectionPage(db: Database, q: InspectionQuery, pageSize: number, page: number): Promise<{ count: number; rows: InspectionListRow[] }> {
   if (q.none) return { count: 0, rows: [] };
-  const count = prepared(db, q.count.sql).pluck().get(...q.count.params) as number;
-  const rows = prepared(db, `
+  const count = Number(await db.value<number>(q.count.sql, ...q.count.params));
+  const rows = await db.all<InspectionListRow>(`
     SELECT i.id, i.house_id, i.FDCTime, i.FDCR, i.FHasProblem, i.FZZOver, i.FRegState, ${HOUSE_TEXT_COLUMNS}
     FROM (${q.ids.sql}) k
     JOIN inspection i ON i.id = k.id
     JOIN house h ON h.id = i.house_id${HOUSE_TEXT_JOINS}
-    ORDER BY i.id DESC`).all(...q.ids.params, pageSize, (page - 1) * pageSize) as InspectionListRow[];
+    ORDER BY i.id DESC`, ...q.ids.params, pageSize, (page - 1) * pageSize);
   return { count, rows };
 }
 
@@ -272,6 +368,5 @@ export function inspectionPage(db: DB, q: InspectionQuery, pageSize: number, pag
 export function inspectedHouseQuery(q: HouseQuery, inspected: number | undefined): HouseQuery {
   if (inspected === undefined) return q;
   // the same expression as the inspected-house indexes, so they serve it
-  const cond = '(h.FDCCount > 0) = ?';
-  return { ...q, where: q.where === '1' ? cond : `${q.where} AND ${cond}`, params: [...q.params, inspected === 1 ? 1 : 0], regionOnly: undefined };
+  return { ...q, where: `${q.where} AND (h.FDCCount > 0) = ${inspected === 1 ? 'TRUE' : 'FALSE'}`, regionOnly: undefined };
 }

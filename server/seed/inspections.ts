@@ -1,13 +1,13 @@
 // Demo inspections: each demo account inspects houses of its region, in every state of a record's life
 // (no problem; awaiting reply; reply not complete; complete, awaiting review; review failed and back
-// with the office; closed), answered and reviewed by the demo offices whose work that is, through the
-// same writes (and trail) as the endpoints. The first houses collected in each town are never
-// inspected, so that every town lists houses never inspected. Needs the houses seeded first.
+// with the office; closed), answered and reviewed by the demo offices whose work that is, stored as
+// the endpoints' writes would leave them, trail included. The first houses collected in each town are
+// never inspected, so that every town lists houses never inspected. Needs the houses seeded first.
 import type { Rec } from '../../common/kit';
 import { transitionOf, type InspectionGroup } from '../../common/records/inspection';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import { GROUP_LEVELS } from '../records/inspection';
-import { createInspection, inspectionById, saveGroupRow, type Actor } from '../repos/inspections';
+import { insertLives, type Actor, type InspectionLife, type PastSave } from '../repos/inspections';
 import { chainWithin, userChain, type BoundRegions } from '../scope/regionScope';
 import { maker, seededRng, type Maker } from './houses';
 
@@ -68,42 +68,42 @@ function groupValues(m: Maker, group: InspectionGroup, state: number, by: DemoUs
   return { ...values, ...transitionOf(group).sets?.(values) };
 }
 
-export function seedInspections(db: DB): number {
+export async function seedInspections(db: Database): Promise<number> {
   const m = maker(seededRng(20260601));
-  const users = db.prepare(`SELECT id, account, real_name, tel, dept_level, province_id, city_id, county_id, town_id, committee_id
-    FROM user WHERE account IN (${ACCOUNTS.map(() => '?').join(',')})`).all(...ACCOUNTS) as DemoUser[];
+  const users = await db.all<DemoUser>(`SELECT id, account, real_name, tel, dept_level, province_id, city_id, county_id, town_id, committee_id
+    FROM "user" WHERE account IN (${ACCOUNTS.map(() => '?').join(',')})`, ...ACCOUNTS);
   // the showcase houses show the house's own states; the oldest of each town stay uninspected
-  const houses = (db.prepare(`
+  const houses = (await db.all<House & Record<string, number>>(`
     SELECT id, created_at, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode FROM (
       SELECT h.*, row_number() OVER (PARTITION BY FVillageCode ORDER BY id) AS nth FROM house h WHERE FName NOT LIKE '演示（%'
-    ) WHERE nth > ? ORDER BY id`).all(UNTOUCHED_PER_TOWN) as (House & Record<string, number>)[])
-    .map((h) => ({ id: h.id, created_at: h.created_at, chain: [h.FProvinceCode, h.FCityCode, h.FCountyCode, h.FVillageCode, h.FResCode] }));
+    ) ranked WHERE nth > ? ORDER BY id`, UNTOUCHED_PER_TOWN))
+    .map((h) => ({ id: h.id, created_at: Number(h.created_at), chain: [h.FProvinceCode, h.FCityCode, h.FCountyCode, h.FVillageCode, h.FResCode] }));
   const workers = (group: InspectionGroup, h: House) => users.filter((u) => GROUP_LEVELS[group]!.includes(u.dept_level) && within(u, h));
 
-  let made = 0;
-  db.transaction(() => {
-    for (const account of ACCOUNTS) {
-      const by = users.find((u) => u.account === account);
-      if (!by) continue;
-      // two of each state, on houses of the account's region where demo offices can live the state's life
-      for (const { problem, life } of Object.values(LIVES)) {
-        const groups = new Set(life.map(([g]) => g));
-        const fit = houses.filter((h) => within(by, h) && [...groups].every((g) => workers(g, h).length > 0));
-        for (let n = 0; n < 2 && fit.length; n++) {
-          const house = m.pick(fit);
-          let at = house.created_at + m.int(20, 120) * DAY;
-          const id = createInspection(db, house.id, {
-            FDCTime: day(at), FDCR: by.real_name, FDCRTel: by.tel, FHasProblem: problem ? 1 : 2, FDCRIdea: problem ? m.pick(OPINIONS) : m.pick(CLEAN),
-          }, by, at);
-          for (const [group, state] of life) {
-            at += m.int(5, 30) * DAY;
-            const worker = m.pick(workers(group, house));
-            saveGroupRow(db, inspectionById(db, id)!, group, groupValues(m, group, state, worker, at), worker, at);
-          }
-          made++;
+  // every record's life drawn first, then written in a few statements
+  const lives: InspectionLife[] = [];
+  for (const account of ACCOUNTS) {
+    const by = users.find((u) => u.account === account);
+    if (!by) continue;
+    // two of each state, on houses of the account's region where demo offices can live the state's life
+    for (const { problem, life } of Object.values(LIVES)) {
+      const groups = new Set(life.map(([g]) => g));
+      const fit = houses.filter((h) => within(by, h) && [...groups].every((g) => workers(g, h).length > 0));
+      for (let n = 0; n < 2 && fit.length; n++) {
+        const house = m.pick(fit);
+        const made = house.created_at + m.int(20, 120) * DAY;
+        const values = { FDCTime: day(made), FDCR: by.real_name, FDCRTel: by.tel, FHasProblem: problem ? 1 : 2, FDCRIdea: problem ? m.pick(OPINIONS) : m.pick(CLEAN) };
+        const saves: PastSave[] = [];
+        let at = made;
+        for (const [group, state] of life) {
+          at += m.int(5, 30) * DAY;
+          const worker = m.pick(workers(group, house));
+          saves.push({ group, values: groupValues(m, group, state, worker, at), by: worker, at });
         }
+        lives.push({ houseId: house.id, values, by, at: made, saves });
       }
     }
-  })();
-  return made;
+  }
+  await insertLives(db, lives);
+  return lives.length;
 }

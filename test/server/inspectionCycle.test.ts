@@ -30,7 +30,7 @@ async function step(FID: number, [group, edits]: Step) {
 
 /** A record brought to a state by the saves that lead there. */
 async function reach(steps: Step[], inspection: Record<string, string | number> = {}): Promise<number> {
-  const FID = await fx.inspect(INSPECTOR, fx.house(R.A1v1), inspection);
+  const FID = await fx.inspect(INSPECTOR, await fx.house(R.A1v1), inspection);
   for (const s of steps) {
     const { body } = await step(FID, s);
     if (body.code !== 1) throw new Error(body.message);
@@ -48,8 +48,8 @@ const START: Record<string, () => Promise<number>> = {
   closed: () => reach([REPLY_1, REVIEW_1]),
 };
 
-const stateNow = (FID: number) => {
-  const row = fx.row(FID);
+const stateNow = async (FID: number) => {
+  const row = await fx.row(FID);
   return row ? stateOf({ ...row, FID }).name : 'gone';
 };
 
@@ -88,64 +88,64 @@ describe('the cycle', () => {
     ['closed', 'review not passed', '复核已通过，不能修改'],
   ])('%s, then %s: %s', async (from, name, outcome) => {
     const FID = await START[from]();
-    const before = fx.row(FID);
+    const before = await fx.row(FID);
     const action = ACTIONS[name];
     const { body } = action === DELETE
       ? await fx.post(`${EDIT.inspection}?t=delinfo`, { FID }, fx.as[INSPECTOR])
       : await step(FID, action);
     if (/^[a-z]+$/i.test(outcome)) {
       expect(body.code, body.message).toBe(1);
-      expect(stateNow(FID)).toBe(outcome);
+      expect(await stateNow(FID)).toBe(outcome);
     } else {
       expect(body).toMatchObject({ code: 0, message: outcome });
-      expect(fx.row(FID)).toEqual(before);
+      expect(await fx.row(FID)).toEqual(before);
     }
   });
 
   it('a failed review reopens the reply with the opinion to read; the next reply starts a new review', async () => {
     const FID = await START.sentBack();
-    expect(fx.row(FID)).toMatchObject({ FZZOver: 2, FRegState: 2, FRegContent: FILLED.review.FRegContent });
+    expect(await fx.row(FID)).toMatchObject({ FZZOver: 2, FRegState: 2, FRegContent: FILLED.review.FRegContent });
     const reply = (await fx.load(INSPECTOR, FID, 'reply')).body.result.baseinfo[0];
     expect(reply).toMatchObject({ FZZOver: 2, FRegState: 2, FRegContent: FILLED.review.FRegContent });
     await step(FID, REPLY_1);
-    expect(fx.row(FID)).toMatchObject({ FZZOver: 1, FRegState: 0, FRegContent: '' });
+    expect(await fx.row(FID)).toMatchObject({ FZZOver: 1, FRegState: 0, FRegContent: '' });
   });
 });
 
 describe('what a save stores', () => {
   it('the inspection save stores the inspection alone: posted reply and review fields change nothing', async () => {
     const FID = await reach([]);
-    const other = fx.house(R.A1v1);
+    const other = await fx.house(R.A1v1);
     const { body } = await fx.save(INSPECTOR, 'inspection', FID, {
       ...FILLED.inspection, FDCR: '改正的督查人', FZZOver: 1, FZZContent: '伪造的整改内容说明共二十个字以上的文本', FRegState: 1, FLinkID: other,
     });
     expect(body).toMatchObject({ code: 1, result: { FID } });
-    expect(fx.row(FID)).toMatchObject({ FDCR: '改正的督查人', FZZOver: 0, FZZContent: null, FRegState: 0 });
-    expect(fx.row(FID)!.house_id).not.toBe(other);
+    expect(await fx.row(FID)).toMatchObject({ FDCR: '改正的督查人', FZZOver: 0, FZZContent: null, FRegState: 0 });
+    expect((await fx.row(FID))!.house_id).not.toBe(other);
   });
 
   it('a reply stores the reply alone and resets the review; a review stores the review alone', async () => {
     const FID = await reach([REPLY_1, REVIEW_2]);
-    const house = fx.row(FID)!.house_id;
+    const house = (await fx.row(FID))!.house_id;
     const reply = await fx.save(INSPECTOR, 'reply', FID, {
-      ...FILLED.reply, FDCRIdea: '回复时改写的督查意见共二十个字以上的一段文字', FHasProblem: 2, FRegState: 1, FLinkID: fx.house(R.A1v1),
+      ...FILLED.reply, FDCRIdea: '回复时改写的督查意见共二十个字以上的一段文字', FHasProblem: 2, FRegState: 1, FLinkID: await fx.house(R.A1v1),
     });
     expect(reply.body.code, reply.body.message).toBe(1);
-    expect(fx.row(FID)).toMatchObject({ FDCRIdea: FILLED.inspection.FDCRIdea, FHasProblem: 1, FZZOver: 2, FRegState: 0, FRegContent: '', house_id: house });
+    expect(await fx.row(FID)).toMatchObject({ FDCRIdea: FILLED.inspection.FDCRIdea, FHasProblem: 1, FZZOver: 2, FRegState: 0, FRegContent: '', house_id: house });
     const review = await fx.save('townA1t', 'review', FID, { ...FILLED.review, FZZContent: '复核时改写的整改内容说明共二十个字以上文本', FZZOver: 1 });
     expect(review.body.code, review.body.message).toBe(1);
-    expect(fx.row(FID)).toMatchObject({ FZZContent: FILLED.reply.FZZContent, FZZOver: 2, FRegState: 2 });
+    expect(await fx.row(FID)).toMatchObject({ FZZContent: FILLED.reply.FZZContent, FZZOver: 2, FRegState: 2 });
   });
 
   it('the first save of a new record answers its id; a second save with it updates that record', async () => {
-    const house = fx.house(R.A1v1);
+    const house = await fx.house(R.A1v1);
     const first = await fx.post(`${EDIT.inspection}?t=saveinfo`, { FID: '', FLinkID: house, ...FILLED.inspection }, fx.as[INSPECTOR]);
     const FID = first.body.result.FID;
     // as the form posts it again: its record with the id, no revision
     const second = await fx.post(`${EDIT.inspection}?t=saveinfo`, { FID, FLinkID: house, ...FILLED.inspection, FDCR: '第二次' }, fx.as[INSPECTOR]);
     expect(second.body).toMatchObject({ code: 1, result: { FID } });
-    expect(fx.db.prepare('SELECT count(*) FROM inspection WHERE house_id = ?').pluck().get(house)).toBe(1);
-    expect(fx.row(FID)!.FDCR).toBe('第二次');
+    expect(await fx.db.value('SELECT count(*) FROM inspection WHERE house_id = ?', house)).toBe(1);
+    expect((await fx.row(FID))!.FDCR).toBe('第二次');
   });
 });
 
@@ -164,7 +164,7 @@ describe('saves on a record that changed since it was loaded', () => {
     // replayed: the group is open again, but the office has not seen the review
     const replay = await post(INSPECTOR, 'reply', { ...form, FRegState: 0 }, REPLY_1[1]);
     expect(replay.body).toMatchObject({ code: 0, message: STALE });
-    expect(stateNow(FID)).toBe('inProgress');
+    expect(await stateNow(FID)).toBe('inProgress');
   });
 
   it('a review of a reply that changed since it was loaded is refused, as is a reply to a changed inspection', async () => {
@@ -201,88 +201,88 @@ describe('saves on a record that changed since it was loaded', () => {
     const answers = await Promise.all(sends.map((send) => send()));
     expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1]);
     const [action, , leadsTo] = racers[answers.findIndex((a) => a.body.code === 1)];
-    expect(stateNow(FID)).toBe(leadsTo);
-    const last = fx.db.prepare('SELECT action FROM inspection_audit WHERE inspection_id = ? ORDER BY id DESC LIMIT 1').pluck().get(FID);
+    expect(await stateNow(FID)).toBe(leadsTo);
+    const last = await fx.db.value('SELECT action FROM inspection_audit WHERE inspection_id = ? ORDER BY id DESC LIMIT 1', FID);
     expect(last).toBe(action);
   });
 });
 
 describe('the trail', () => {
-  const trail = (FID: number) => (fx.db.prepare('SELECT action, account, at, values_json FROM inspection_audit WHERE inspection_id = ? ORDER BY id')
-    .all(FID) as { action: string; account: string; at: number; values_json: string }[])
+  const trail = async (FID: number) => (await fx.db.all<{ action: string; account: string; at: number; values_json: string }>(
+    'SELECT action, account, at, values_json FROM inspection_audit WHERE inspection_id = ? ORDER BY id', FID))
     .map((r) => ({ action: r.action, account: r.account, at: r.at, values: JSON.parse(r.values_json) }));
 
   it('holds every create, save and delete with who and what was written, beyond the delete', async () => {
     const FID = await reach([]);
     await step(FID, ['inspection', { FDCR: '更正' }]);
     expect((await fx.post(`${EDIT.inspection}?t=delinfo`, { FID }, fx.as[INSPECTOR])).body.code).toBe(1);
-    const rows = trail(FID);
+    const rows = await trail(FID);
     expect(rows.map((r) => [r.action, r.account])).toEqual([['create', 'o_villageA1v1'], ['inspection', 'o_villageA1v1'], ['delete', 'o_villageA1v1']]);
     expect(rows[0].values).toMatchObject({ FLinkID: expect.any(Number), FDCR: '王督查', FHasProblem: 1 });
     expect(Object.keys(rows[1].values).sort()).toEqual(['FDCR', 'FDCRIdea', 'FDCRTel', 'FDCTime', 'FHasProblem']);
     // the whole record as it was
     expect(rows[2].values).toMatchObject({ FID, FDCR: '更正', FDCRIdea: FILLED.inspection.FDCRIdea, FZZOver: 0 });
     expect(rows.every((r) => r.at > 0)).toBe(true);
-    expect(fx.row(FID)).toBeUndefined();
+    expect(await fx.row(FID)).toBeUndefined();
   });
 
   it('keeps a review\'s opinion after the reply that reset it', async () => {
     const FID = await reach([REPLY_1, REVIEW_2, REPLY_2]);
-    const rows = trail(FID);
+    const rows = await trail(FID);
     expect(rows.map((r) => [r.action, r.account])).toEqual([
       ['create', 'o_villageA1v1'], ['reply', 'o_villageA1v1'], ['review', 'o_townA1t'], ['reply', 'o_villageA1v1'],
     ]);
     expect(rows[2].values).toEqual({ FRegState: 2, FRegContent: FILLED.review.FRegContent, FZZOver: 2 });
     expect(rows[3].values).toMatchObject({ FZZOver: 2, FRegState: 0, FRegContent: '' });
-    expect(fx.row(FID)).toMatchObject({ FRegState: 0, FRegContent: '' });
+    expect(await fx.row(FID)).toMatchObject({ FRegState: 0, FRegContent: '' });
   });
 
   it('a refused save leaves no trail', async () => {
     const FID = await reach([REPLY_1, REVIEW_1]);
-    const count = () => fx.db.prepare('SELECT count(*) FROM inspection_audit WHERE inspection_id = ?').pluck().get(FID);
-    const before = count();
+    const count = () => fx.db.value('SELECT count(*) FROM inspection_audit WHERE inspection_id = ?', FID);
+    const before = await count();
     await step(FID, REVIEW_2);
     await step(FID, REPLY_2);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 
 describe('the house\'s inspection count', () => {
-  const count = (house: number) => fx.db.prepare('SELECT FDCCount FROM house WHERE id = ?').pluck().get(house);
+  const count = (house: number) => fx.db.value('SELECT FDCCount FROM house WHERE id = ?', house);
 
   it('follows creates and deletes, and a refused create adds nothing', async () => {
-    const house = fx.house(R.A1v1);
+    const house = await fx.house(R.A1v1);
     const a = await fx.inspect(INSPECTOR, house);
     const b = await fx.inspect('townA1t', house, { FHasProblem: 2, FDCRIdea: '' });
     await fx.post(`${EDIT.inspection}?t=saveinfo`, { FID: '', FLinkID: house, ...FILLED.inspection, FDCRTel: '1' }, fx.as[INSPECTOR]);
-    expect(count(house)).toBe(2);
+    expect(await count(house)).toBe(2);
     await fx.post(`${EDIT.inspection}?t=delinfo`, { FID: a }, fx.as[INSPECTOR]);
-    expect(count(house)).toBe(1);
+    expect(await count(house)).toBe(1);
     await fx.post(`${EDIT.inspection}?t=delinfo`, { FID: b }, fx.as.townA1t);
-    expect(count(house)).toBe(0);
+    expect(await count(house)).toBe(0);
   });
 
   it('keeps an inspected house from being deleted, and a copied row from carrying a count', async () => {
-    const house = fx.house(R.A1v1);
+    const house = await fx.house(R.A1v1);
     const FID = await fx.inspect(INSPECTOR, house);
     const refused = await fx.post('kestavon/fwcj/edit.aspx?t=delinfo', { FID: house }, fx.as[INSPECTOR]);
     expect(refused.body).toMatchObject({ code: 0, message: '该房屋已有现场督查记录，不能删除' });
     await fx.post(`${EDIT.inspection}?t=delinfo`, { FID }, fx.as[INSPECTOR]);
     expect((await fx.post('kestavon/fwcj/edit.aspx?t=delinfo', { FID: house }, fx.as[INSPECTOR])).body.code).toBe(1);
     // an import copying an inspected house's row
-    const inspected = fx.house(R.A1v1);
+    const inspected = await fx.house(R.A1v1);
     await fx.inspect(INSPECTOR, inspected);
-    const copy = Number(fx.db.prepare(`INSERT INTO house (FState, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, FDCCount)
-      SELECT FState, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, FDCCount FROM house WHERE id = ?`).run(inspected).lastInsertRowid);
-    expect([count(inspected), count(copy)]).toEqual([1, 0]);
+    const copy = Number(await fx.db.value(`INSERT INTO house (FState, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, FDCCount)
+      SELECT FState, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode, FDCCount FROM house WHERE id = ? RETURNING id`, inspected));
+    expect([await count(inspected), await count(copy)]).toEqual([1, 0]);
   });
 
-  it('is kept for any writer: a row inserted by hand gets its count and its house\'s region', () => {
-    const house = fx.house(R.A1v2);
-    const id = Number(fx.db.prepare(`INSERT INTO inspection (house_id, FDCTime, FDCR, FDCRTel, FHasProblem)
-      VALUES (?, '2026-05-01', '导入', '13800000000', 2)`).run(house).lastInsertRowid);
-    expect(count(house)).toBe(1);
-    expect(fx.row(id)).toMatchObject({ FProvinceCode: R.P, FCityCode: R.A, FCountyCode: R.A1, FVillageCode: R.A1t, FResCode: R.A1v2 });
+  it('is kept for any writer: a row inserted by hand gets its count and its house\'s region', async () => {
+    const house = await fx.house(R.A1v2);
+    const id = Number(await fx.db.value(`INSERT INTO inspection (house_id, FDCTime, FDCR, FDCRTel, FHasProblem)
+      VALUES (?, '2026-05-01', '导入', '13800000000', 2) RETURNING id`, house));
+    expect(await count(house)).toBe(1);
+    expect(await fx.row(id)).toMatchObject({ FProvinceCode: R.P, FCityCode: R.A, FCountyCode: R.A1, FVillageCode: R.A1t, FResCode: R.A1v2 });
   });
 
   // a value of each house field the lists filter by, and a posted filter that finds it
@@ -293,37 +293,37 @@ describe('the house\'s inspection count', () => {
   ];
   it('the house\'s filter fields are the inspection\'s too: the lists find it by each one after the house changes', async () => {
     expect(CHANGES.map(([f]) => f).sort()).toEqual(HOUSE_FILTER.map((f) => f.name).sort());
-    const house = fx.house(R.A1v2, { FState: 1, FBuild_YT: 2, FName: '某人' });
+    const house = await fx.house(R.A1v2, { FState: 1, FBuild_YT: 2, FName: '某人' });
     const FID = await fx.inspect('villageA1v2', house);
     const found = async (filter: Record<string, string | number>) =>
       (await fx.post('kestavon/xcdc/mylist.aspx?all=1', { PageSize: 100, CurrentPageIndex: 1, ...filter }, fx.as.villageA1v2)).body.result.Datas
         .some((r: { FID: number }) => r.FID === FID);
     for (const [field, value, filter] of CHANGES) {
       expect(await found(filter), `${field} before`).toBe(false);
-      fx.db.prepare(`UPDATE house SET ${field} = ? WHERE id = ?`).run(value, house);
-      expect(fx.row(FID)![field], field).toBe(value);
+      await fx.db.run(`UPDATE house SET ${field} = ? WHERE id = ?`, value as string | number, house);
+      expect((await fx.row(FID))![field], field).toBe(value);
       expect(await found(filter), `${field} after`).toBe(true);
     }
   });
 
   it('a house moved to another region takes its inspections with it', async () => {
-    const house = fx.house(R.A1v1);
+    const house = await fx.house(R.A1v1);
     const FID = await fx.inspect(INSPECTOR, house);
-    fx.db.prepare('UPDATE house SET FResCode = ? WHERE id = ?').run(R.A1v2, house);
+    await fx.db.run('UPDATE house SET FResCode = ? WHERE id = ?', R.A1v2, house);
     expect((await fx.load(INSPECTOR, FID)).body.message).toBe(INSPECTION_ABSENT);
     expect((await fx.load('villageA1v2', FID)).body.code).toBe(1);
   });
 });
 
 describe('the lists\' kept counts', () => {
-  it('equal a full count after every write above', () => {
-    const kept = fx.db.prepare('SELECT level, region_id, name, n FROM inspection_stat WHERE n <> 0 ORDER BY level, region_id, name').all();
-    const counted = fx.db.prepare(`SELECT level, region_id, name, count(*) AS n FROM inspection_stat_terms
-      GROUP BY level, region_id, name ORDER BY level, region_id, name`).all();
+  it('equal a full count after every write above', async () => {
+    const kept = await fx.db.all('SELECT level, region_id, name, n FROM inspection_stat WHERE n <> 0 ORDER BY level, region_id, name');
+    const counted = await fx.db.all(`SELECT level, region_id, name, count(*) AS n FROM inspection_stat_terms
+      GROUP BY level, region_id, name ORDER BY level, region_id, name`);
     expect(counted.length).toBeGreaterThan(10);
     expect(kept).toEqual(counted);
-    const mine = fx.db.prepare('SELECT created_by, level, region_id, n FROM inspection_creator_stat WHERE n <> 0 ORDER BY 1, 2, 3').all();
-    expect(mine).toEqual(fx.db.prepare(`SELECT created_by, level, region_id, count(*) AS n FROM inspection_creator_terms
-      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`).all());
+    const mine = await fx.db.all('SELECT created_by, level, region_id, n FROM inspection_creator_stat WHERE n <> 0 ORDER BY 1, 2, 3');
+    expect(mine).toEqual(await fx.db.all(`SELECT created_by, level, region_id, count(*) AS n FROM inspection_creator_terms
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`));
   });
 });

@@ -43,7 +43,7 @@ export interface InspectionFixture extends Fixture {
   /** A form's save: the record loaded by the office, the edits over it, posted whole. */
   save(office: Office, group: Group, FID: number, edits?: Record<string, string | number>): Promise<Answer>;
   /** A row of the inspection table. */
-  row(FID: number): Record<string, unknown> | undefined;
+  row(FID: number): Promise<Record<string, unknown> | undefined>;
 }
 
 const wire = (r: Record<string, unknown>) =>
@@ -51,16 +51,16 @@ const wire = (r: Record<string, unknown>) =>
 
 export async function inspectionFixture(): Promise<InspectionFixture> {
   const fx = await fixture();
-  const add = fx.db.prepare(`INSERT INTO user (account, password_hash, must_change_pwd, real_name, unit_name, id_card, tel,
-      role_id, dept_level, province_id, city_id, county_id, town_id, committee_id)
-    VALUES (?, 'x', 0, '测试员', '测试单位', '680102199001010011', '13900000000', 1, ?, ?, ?, ?, ?, ?)`);
   const as = {} as Record<Office, string>;
   const ids = {} as Record<Office, number>;
   for (const office of OFFICE_NAMES) {
     const chain = OFFICES[office];
-    const id = Number(add.run(`o_${office}`, chain.length, ...[0, 1, 2, 3, 4].map((i) => chain[i] ?? 0)).lastInsertRowid);
+    const id = Number(await fx.db.value<number>(`INSERT INTO "user" (account, password_hash, must_change_pwd, real_name, unit_name, id_card, tel,
+        role_id, dept_level, province_id, city_id, county_id, town_id, committee_id)
+      VALUES (?, 'x', 0, '测试员', '测试单位', '680102199001010011', '13900000000', 1, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `o_${office}`, chain.length, ...[0, 1, 2, 3, 4].map((i) => chain[i] ?? 0)));
     ids[office] = id;
-    as[office] = createSession(fx.db, { userId: id }, { ttl: 3600, maxAge: 3600, perUser: 5 }).token;
+    as[office] = (await createSession(fx.db, { userId: id }, { ttl: 3600, maxAge: 3600, perUser: 5 })).token;
   }
   const load: InspectionFixture['load'] = (office, FID, group = 'inspection') => fx.get(`${EDIT[group]}?t=getinfo`, { FID }, as[office]);
   return {
@@ -75,6 +75,6 @@ export async function inspectionFixture(): Promise<InspectionFixture> {
       const record = loaded.body.code === 1 ? loaded.body.result.baseinfo[0] : { FID };
       return fx.post(`${EDIT[group]}?t=saveinfo`, { ...wire(record), ...edits }, as[office]);
     },
-    row: (FID) => fx.db.prepare('SELECT * FROM inspection WHERE id = ?').get(FID) as Record<string, unknown> | undefined,
+    row: (FID) => fx.db.get('SELECT * FROM inspection WHERE id = ?', FID),
   };
 }

@@ -46,7 +46,7 @@ describe('who may do what with one record', () => {
   const MESSAGES: Record<Exclude<Outcome, 'ok'>, string> = { absent: INSPECTION_ABSENT, creator: NOT_CREATOR, house: HOUSE_ABSENT };
 
   async function attempt(office: Office, action: (typeof ACTIONS)[number]) {
-    const house = fx.house(R.A1v1);
+    const house = await fx.house(R.A1v1);
     const FID = await fx.inspect('villageA1v1', house);
     switch (action) {
       case 'read': {
@@ -90,12 +90,12 @@ describe('who may do what with one record', () => {
 describe('which rows each list holds for whom', () => {
   const rec: Record<string, number> = {};
   beforeAll(async () => {
-    fx.db.exec('DELETE FROM inspection');
-    rec.a1 = await fx.inspect('villageA1v1', fx.house(R.A1v1));
+    await fx.db.run('DELETE FROM inspection');
+    rec.a1 = await fx.inspect('villageA1v1', await fx.house(R.A1v1));
     expect((await fx.save('villageA1v1', 'reply', rec.a1, { ...FILLED.reply, FZZOver: 1, FZZOverTime: '2026-05-09' })).body.code).toBe(1);
-    rec.a2 = await fx.inspect('townA1t', fx.house(R.A1v2), { FHasProblem: 2, FDCRIdea: '' });
-    rec.b1 = await fx.inspect('cityB', fx.house(R.B1v1));
-    rec.a3 = await fx.inspect('province', fx.house(R.A2v1));
+    rec.a2 = await fx.inspect('townA1t', await fx.house(R.A1v2), { FHasProblem: 2, FDCRIdea: '' });
+    rec.b1 = await fx.inspect('cityB', await fx.house(R.B1v1));
+    rec.a3 = await fx.inspect('province', await fx.house(R.A2v1));
   });
 
   const ROWS: Record<Office, Record<keyof typeof LISTS, string>> = {
@@ -127,11 +127,11 @@ describe('list filters and rows', () => {
   const rec: Record<string, number> = {};
   let houses: Record<string, number>;
   beforeAll(async () => {
-    fx.db.exec('DELETE FROM inspection');
+    await fx.db.run('DELETE FROM inspection');
     houses = {
-      zhang: fx.house(R.A1v1, { FName: '张三', FOwner_type: 1, FIsJY: 1, FState: 2 }),
-      li: fx.house(R.A1v2, { FName: '李四', FState: 1, FBuild_YT: 1 }),
-      wang: fx.house(R.A2v1, { FName: '王五', FState: 3 }),
+      zhang: await fx.house(R.A1v1, { FName: '张三', FOwner_type: 1, FIsJY: 1, FState: 2 }),
+      li: await fx.house(R.A1v2, { FName: '李四', FState: 1, FBuild_YT: 1 }),
+      wang: await fx.house(R.A2v1, { FName: '王五', FState: 3 }),
     };
     rec.open = await fx.inspect('countyA1', houses.zhang, { FDCR: '陈督查', FDCTime: '2026-5-1' });
     rec.clean = await fx.inspect('countyA1', houses.li, { FDCR: '王督查', FHasProblem: 2, FDCRIdea: '' });
@@ -197,7 +197,7 @@ describe('list filters and rows', () => {
   });
 
   it('the inspection house list gives each house its count, and finds houses inspected or never', async () => {
-    const never = fx.house(R.A1v1, { FName: '赵六', FState: 2 });
+    const never = await fx.house(R.A1v1, { FName: '赵六', FState: 2 });
     const list = async (fields: Record<string, string | number>) => {
       const { body } = await fx.post('kestavon/xcdc/list.aspx', { PageSize: 100, CurrentPageIndex: 1, FCountyID: R.A1, ...fields }, fx.as.countyA1);
       expect(body.code, body.message).toBe(1);
@@ -220,7 +220,7 @@ describe('bad input', () => {
   let FID: number;
   let house: number;
   beforeAll(async () => {
-    house = fx.house(R.A1v1);
+    house = await fx.house(R.A1v1);
     FID = await fx.inspect('villageA1v1', house);
   });
 
@@ -229,10 +229,12 @@ describe('bad input', () => {
     ['a non-numeric id', `${EDIT.review}?t=getinfo`, 'get', () => ({ FID: '1x' }), 0, '参数现场督查记录编号格式不正确'],
     ['no id', `${EDIT.reply}?t=getinfo`, 'get', () => ({ FID: '' }), 0, '缺少现场督查记录编号'],
     ['an unknown id', `${EDIT.inspection}?t=getinfo`, 'get', () => ({ FID: 987654 }), 0, INSPECTION_ABSENT],
+    ['an id no stored one can be', `${EDIT.reply}?t=saveinfo`, 'post', () => ({ FID: 99999999999, FRev: '1.0.0', ...FILLED.reply }), 0, INSPECTION_ABSENT],
     ['an id beyond its bound', `${EDIT.inspection}?t=getinfo`, 'get', () => ({ FID: '1'.repeat(40) }), 0, '参数FID过长'],
     ['a new record without its house', `${EDIT.inspection}?t=saveinfo`, 'post', () => ({ ...NEW(), FLinkID: '' }), 0, '缺少房屋编号'],
     ['a house id that is no number', `${EDIT.inspection}?t=saveinfo`, 'post', () => ({ ...NEW(), FLinkID: 'abc' }), 0, '参数房屋编号格式不正确'],
     ['an unknown house', `${EDIT.inspection}?t=saveinfo`, 'post', () => ({ ...NEW(), FLinkID: 987654 }), 0, HOUSE_ABSENT],
+    ['a house id no stored one can be', 'kestavon/xcdc/displist.aspx?t=getdatas', 'post', () => ({ FLinkID: 99999999999 }), 0, HOUSE_ABSENT],
     ['a code outside its dictionary', `${EDIT.inspection}?t=saveinfo`, 'post', () => ({ ...NEW(), FHasProblem: 3 }), 2, '是否发现问题的选项不存在', ['FHasProblem']],
     ['a code that is no number', `${EDIT.inspection}?t=saveinfo`, 'post', () => ({ ...NEW(), FHasProblem: 'yes' }), 2, '是否发现问题的选项不正确', ['FHasProblem']],
     ['a day that does not exist', `${EDIT.inspection}?t=saveinfo`, 'post', () => ({ ...NEW(), FDCTime: '2026-02-30' }), 2, '督查时间不是有效的日期', ['FDCTime']],
@@ -249,18 +251,18 @@ describe('bad input', () => {
     ['an over-long inspector filter', LISTS.rectification, 'post', () => ({ FDCR: '王'.repeat(31) }), 0, '参数督查人过长'],
     ['a history of a house that is no number', 'kestavon/xcdc/displist.aspx?t=getdatas', 'post', () => ({ FLinkID: '4-2' }), 0, '参数房屋编号格式不正确'],
   ])('%s', async (_n, path, method, fields, code, message, result) => {
-    const before = fx.row(FID);
+    const before = await fx.row(FID);
     const { status, body } = await fx[method](path, fields(), fx.as.villageA1v1);
     expect(status).toBe(200);
     expect(body).toMatchObject({ code, message });
     if (result) expect(body.result).toEqual(result);
-    expect(fx.row(FID)).toEqual(before);
+    expect(await fx.row(FID)).toEqual(before);
   });
 
   it('changes are posted; a record is read by GET', async () => {
     const res = await fx.app.inject({ method: 'GET', url: `/app/${EDIT.inspection}?t=delinfo&FID=${FID}`, headers: { authorization: fx.as.villageA1v1 } });
     expect(res.statusCode).toBe(405);
-    expect(fx.row(FID)).toBeDefined();
+    expect(await fx.row(FID)).toBeDefined();
   });
 
   it.each([

@@ -16,39 +16,40 @@ import {
 import { refuseFaults } from '../../records/save';
 import { createInspection, removeInspection, saveGroupRow } from '../../repos/inspections';
 
-const getInfo = (c: AuthedCtx) => ({ baseinfo: [inspectionRecord(inspectionOfFields(c.db, c.user, c.fields))] });
+const getInfo = async (c: AuthedCtx) => ({ baseinfo: [inspectionRecord(await inspectionOfFields(c.db, c.user, c.fields))] });
 
 /** A new inspection of a house within the user's region. */
-function create(c: AuthedCtx) {
-  const house = houseOfLink(c.db, c.user, c.fields);
-  const { record, faults } = readInspectionSave(c.db, 'inspection', c.fields);
+async function create(c: AuthedCtx) {
+  const house = await houseOfLink(c.db, c.user, c.fields);
+  const { record, faults } = await readInspectionSave(c.db, 'inspection', c.fields);
   refuseFaults(faults);
-  return { FID: createInspection(c.db, house.id, record, c.user) };
+  return { FID: await createInspection(c.db, house.id, record, c.user) };
 }
 
 /**
- * The save of one group: the stored record read, judged and written in one transaction that holds
- * the write lock from its start, so of two saves at once the later one is judged on what the first
- * wrote (a reply after a review, two reviews) and nothing is half-written.
+ * The save of one group: the stored record read, judged (its state, and FRev against the saves of
+ * the other groups) and written in one transaction, so of two saves at once, in one process or
+ * several, the later one is judged on what the first wrote (a reply after a review, two reviews)
+ * and nothing is half-written.
  */
 function saveGroup(group: InspectionGroup): Handler<AuthedCtx> {
   return (c) =>
-    c.db.transaction(() => {
+    c.db.tx(async () => {
       if (group === 'inspection' && namesNoRecord(c.fields)) return create(c);
-      const row = inspectionForWork(c.db, c.user, c.fields, group);
-      const values = judgeGroupSave(c.db, row, group, c.fields);
-      saveGroupRow(c.db, row, group, values, c.user);
+      const row = await inspectionForWork(c.db, c.user, c.fields, group);
+      const values = await judgeGroupSave(c.db, row, group, c.fields);
+      await saveGroupRow(c.db, row, group, values, c.user);
       return { FID: row.id };
-    }).immediate();
+    });
 }
 
-function delInfo(c: AuthedCtx) {
-  c.db.transaction(() => {
-    const row = inspectionForWork(c.db, c.user, c.fields, 'inspection');
+async function delInfo(c: AuthedCtx) {
+  await c.db.tx(async () => {
+    const row = await inspectionForWork(c.db, c.user, c.fields, 'inspection');
     const record = inspectionRecord(row);
     if (!groupOpen('inspection', record)) throw new ApiError(GROUP_LOCKED.inspection);
-    removeInspection(c.db, row, record, c.user);
-  }).immediate();
+    await removeInspection(c.db, row, record, c.user);
+  });
   return {};
 }
 

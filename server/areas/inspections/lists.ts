@@ -36,28 +36,28 @@ export const LISTS = {
   review: { own: REVIEW_FILTERS, work: 'review', rows: () => ({ replied: true }) },
 } satisfies Record<string, InspectionList>;
 
-export function listInspections(c: AuthedCtx, list: InspectionList) {
+export async function listInspections(c: AuthedCtx, list: InspectionList) {
   const paging = parsePaging(c.fields);
   const house = parseHouseFilter(c.fields);
   const own = parseOwnFilter(c.fields, list.own);
   if (list.work && !takesPart(c.user, list.work)) return pageAnswer(0, [], paging);
-  const q = inspectionQuery(c.db, c.user, list.rows(c), { house, states: own.states, inspector: own.inspector });
-  const { count, rows } = inspectionPage(c.db, q, paging.pageSize, paging.page);
+  const q = await inspectionQuery(c.db, c.user, list.rows(c), { house, states: own.states, inspector: own.inspector });
+  const { count, rows } = await inspectionPage(c.db, q, paging.pageSize, paging.page);
   return pageAnswer(count, rows.map(inspectionListRow), paging);
 }
 
 /** Houses of the user's region with their number of inspections. */
-export function listInspectedHouses(c: AuthedCtx) {
+export async function listInspectedHouses(c: AuthedCtx) {
   const paging = parsePaging(c.fields);
   const filter = parseHouseFilter(c.fields);
   const { inspected } = parseOwnFilter(c.fields, [INSPECTED_FILTER]);
-  const q = inspectedHouseQuery(houseQuery(c.db, c.user, filter), inspected);
-  const { count, rows } = queryPage(c.db, q, paging.pageSize, paging.page);
+  const q = inspectedHouseQuery(await houseQuery(c.db, c.user, filter), inspected);
+  const { count, rows } = await queryPage(c.db, q, paging.pageSize, paging.page);
   return pageAnswer(count, rows.map((r) => ({ ...listRow(r), FDCCount: r.FDCCount })), paging);
 }
 
 /** Every inspection of one house within the user's region, by whoever made it. */
-export function houseHistory(c: AuthedCtx) {
-  const house = houseOfLink(c.db, c.user, c.fields);
-  return { Datas: houseInspections(c.db, house.id).map(historyRow) };
+export async function houseHistory(c: AuthedCtx) {
+  const house = await houseOfLink(c.db, c.user, c.fields);
+  return { Datas: (await houseInspections(c.db, house.id)).map(historyRow) };
 }
