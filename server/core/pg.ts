@@ -31,9 +31,22 @@ function schemaSpellings(): Map<string, string> {
   return names;
 }
 
-function spellingsOf(sql: string, into: Map<string, string>): Map<string, string> {
-  for (const [name] of sql.matchAll(/\b[A-Za-z_][A-Za-z0-9_]*\b/g)) {
-    if (name !== name.toLowerCase()) into.set(name.toLowerCase(), name);
+// words of the language, which a query may spell in capitals beside a column of that name ("text")
+const KEYWORDS = new Set(`select from where and or not null is in as on join left inner outer cross group by order asc desc
+  limit offset insert into values update set delete returning case when then else end cast integer text bigint real
+  double precision count sum max min coalesce nullif like escape exists distinct union all conflict do nothing nulls
+  first last between having with lower upper true false key excluded`.split(/\s+/));
+
+/**
+ * The names a text spells, comments and quoted text left out. A query's own spellings, lower case
+ * too, win over the schema's: an engine names a result column as the query wrote it.
+ */
+function spellingsOf(sql: string, into: Map<string, string>, all = false): Map<string, string> {
+  const code = sql.replace(/--[^\n]*/g, ' ').replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/'(?:[^']|'')*'/g, "''");
+  for (const [name] of code.matchAll(/\b[A-Za-z_][A-Za-z0-9_]*\b/g)) {
+    const lower = name.toLowerCase();
+    if (KEYWORDS.has(lower)) continue;
+    if (all || name !== lower) into.set(lower, name);
   }
   return into;
 }
@@ -102,7 +115,7 @@ export class PostgresDatabase implements Database {
     let p = this.texts.get(sql);
     if (!p) {
       if (this.texts.size >= 2000) this.texts.clear();
-      p = { text: numberedPlaceholders(sql), spell: spellingsOf(sql, new Map(SCHEMA)) };
+      p = { text: numberedPlaceholders(sql), spell: spellingsOf(sql, new Map(SCHEMA), true) };
       this.texts.set(sql, p);
     }
     return p;
