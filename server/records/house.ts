@@ -1,7 +1,7 @@
 // The house as requests name it: the record of an FID within the user's region, its lock, and the
 // house as the first owner of photos.
 import { isPhotoType } from '../../common/records/photos';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import { ApiError, intField, textField, type Fields } from '../core/envelope';
 import type { PhotoOwner } from '../photos/owner';
 import { houseForUser, type HouseRow } from '../repos/houses';
@@ -11,9 +11,9 @@ import type { ScopedUser } from '../scope/regionScope';
 export const PHOTO_LOCKED = '房屋信息已锁定，不能上传或删除照片';
 
 /** The house named by the FID field; one failure for a missing, malformed, unknown or out-of-region one. */
-export function houseOfFields(db: DB, user: ScopedUser, fields: Fields): HouseRow {
+export async function houseOfFields(db: Database, user: ScopedUser, fields: Fields): Promise<HouseRow> {
   if (textField(fields, 'FID') === '') throw new ApiError('缺少房屋编号');
-  const house = houseForUser(db, user, intField(fields, 'FID', 0, '房屋编号'));
+  const house = await houseForUser(db, user, intField(fields, 'FID', 0, '房屋编号'));
   // the same answer for both, so ids outside one's region reveal nothing
   if (!house) throw new ApiError('房屋信息不存在或无权查看');
   return house;

@@ -9,7 +9,7 @@ import {
   validate, type FieldDef, type Rec, type RecordTable,
 } from '../../common/kit';
 import { FIXED_LISTS, type FixedListKey } from '../../common/records/fixedLists';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import { ApiError, type Fields } from '../core/envelope';
 import { dictionaryItems, type Option } from '../repos/regions';
 
@@ -36,7 +36,7 @@ export interface SaveRules {
    * The record's own checks beyond its table (coordinates, a region chain), on the record as it will
    * be stored: faults by field, ranked after a value that could not be read and before the options.
    */
-  checks?: (record: Rec) => ReadonlyMap<string, string>;
+  checks?: (record: Rec) => ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>>;
 }
 
 /** Texts without a limit of their own. */
@@ -107,7 +107,7 @@ function optionFault(def: FieldDef, record: Rec, dics: Map<number, Option[]>, la
 }
 
 /** Reads a posted save of a table's group and judges it. */
-export function readSave(db: DB, table: RecordTable, fields: Fields, rules: SaveRules): SaveReading {
+export async function readSave(db: Database, table: RecordTable, fields: Fields, rules: SaveRules): Promise<SaveReading> {
   const own = new Set(rules.serverOwn);
   const defs = fieldsOfGroup(table, rules.group).filter((def) => !own.has(def.name));
   const names = new Set(defs.map((def) => def.name));
@@ -133,8 +133,8 @@ export function readSave(db: DB, table: RecordTable, fields: Fields, rules: Save
   for (const name of Object.keys(record)) if (!names.has(name)) delete record[name];
 
   const coded = defs.filter((def) => inForm(def) && (def.kind === 'code' || def.kind === 'codes'));
-  const dics = dictionaryItems(db, [...new Set(coded.map((def) => dicOf(def, record)).filter((d): d is number => d !== undefined))]);
-  const checked = rules.checks?.(record) ?? new Map<string, string>();
+  const dics = await dictionaryItems(db, [...new Set(coded.map((def) => dicOf(def, record)).filter((d): d is number => d !== undefined))]);
+  const checked = (await rules.checks?.(record)) ?? new Map<string, string>();
   const judged = validate(record, table, { group: rules.group }) as Record<string, string | undefined>;
 
   const faults: Fault[] = [];

@@ -1,11 +1,12 @@
 // House records: the list query, and one record with its texts, always within the user's own
 // region. A house outside it reads as absent.
-import { prepared, type DB } from '../core/db';
+import type { Database } from '../core/db';
+import type { Param } from '../core/sql';
 import { dicOf, parseCodeList } from '../../common/kit';
 import { STORED_FIELDS } from '../../common/records/house';
 import { HOUSE_FILTER } from '../../common/records/houseFilter';
 import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
-import { deptChain, dictionaryItems } from './regions';
+import { deptChain, deptNames, dictionaryItems, fitsInteger } from './regions';
 import { regionHouseCount } from './stats';
 
 /** The stored row of a house: its columns by name. */
@@ -35,7 +36,7 @@ export interface HouseFilter {
 export interface HouseQuery {
   /** SQL conditions on the alias `h`, joined by AND; never empty. */
   where: string;
-  params: unknown[];
+  params: Param[];
   /** Nothing can match: the user is bound nowhere, or the filter names a region outside the user's own or regions that do not nest. */
   none: boolean;
   /** The one region when nothing else narrows the list: its count is kept beside the statistics. */
@@ -56,7 +57,7 @@ export interface ListRegion {
  * codes form a chain of the tree (saves keep it so), so the deepest region asked for decides alone;
  * the levels named above it must be its own ancestors.
  */
-export function listRegion(db: DB, user: ScopedUser, regions: readonly number[]): ListRegion {
+export async function listRegion(db: Database, user: ScopedUser, regions: readonly number[]): Promise<ListRegion> {
   let none = !user.dept_id;
   // every level the user is bound at is fixed; deeper levels come from the filter
   const chain = userChain(user);
@@ -68,7 +69,7 @@ export function listRegion(db: DB, user: ScopedUser, regions: readonly number[])
   let depth = wanted.length - 1;
   while (depth >= 0 && !wanted[depth]) depth--;
   if (depth >= 0) {
-    const tree = deptChain(db, wanted[depth]);
+    const tree = await deptChain(db, wanted[depth]);
     if (tree.length !== depth + 1 || wanted.some((id, i) => id && tree[i]?.id !== id)) none = true;
   }
   return { depth, id: depth >= 0 ? wanted[depth] : 0, none };
@@ -76,16 +77,20 @@ export function listRegion(db: DB, user: ScopedUser, regions: readonly number[])
 
 export interface Conditions {
   conds: string[];
-  params: unknown[];
+  params: Param[];
 }
 
 /** The house filter's own conditions (all but the region) on the alias of a table holding the house's filter columns. */
 export function filterConditions(filter: HouseFilter, alias = 'h'): Conditions {
   const conds: string[] = [];
-  const params: unknown[] = [];
+  const params: Param[] = [];
   for (const name of CODE_FILTERS) {
     const v = filter.codes[name];
     if (v === undefined) continue;
+    if (!fitsInteger(v)) {
+      conds.push('1 = 0');
+      continue;
+    }
     conds.push(`${alias}.${name} = ?`);
     params.push(v);
   }
@@ -96,7 +101,8 @@ export function filterConditions(filter: HouseFilter, alias = 'h'): Conditions {
     params.push(`%,${v},%`);
   }
   if (filter.name) {
-    conds.push(`${alias}.FName LIKE ? ESCAPE '\\'`);
+    // letter case does not matter in a name, as on the embedded file whose LIKE ignores it
+    conds.push(`lower(${alias}.FName) LIKE lower(?) ESCAPE '\\'`);
     params.push(likeText(filter.name));
   }
   if (filter.locks.length) {
@@ -110,15 +116,15 @@ export function filterConditions(filter: HouseFilter, alias = 'h'): Conditions {
 export const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`;
 
 /** Conditions that keep a house within the user's own region, whatever else is asked, and the filter's. */
-export function houseQuery(db: DB, user: ScopedUser, filter: HouseFilter): HouseQuery {
-  const region = listRegion(db, user, filter.regions);
+export async function houseQuery(db: Database, user: ScopedUser, filter: HouseFilter): Promise<HouseQuery> {
+  const region = await listRegion(db, user, filter.regions);
   const { conds, params } = filterConditions(filter);
   if (region.depth >= 0) {
     conds.unshift(`h.${REGION_LEVELS[region.depth].column} = ?`);
     params.unshift(region.id);
   }
   const regionOnly = region.depth >= 0 && conds.length === 1 ? { level: region.depth + 1, id: region.id } : undefined;
-  if (!conds.length) conds.push('1');
+  if (!conds.length) conds.push('1 = 1');
   return { where: conds.join(' AND '), params, none: region.none, regionOnly };
 }
 
@@ -168,29 +174,29 @@ export interface ListRow extends HouseTexts {
 }
 
 /** How many houses match: kept beside the statistics for a region alone, else counted from the filter index. */
-export function houseCount(db: DB, q: HouseQuery): number {
+export async function houseCount(db: Database, q: HouseQuery): Promise<number> {
   if (q.regionOnly) return regionHouseCount(db, q.regionOnly.level, q.regionOnly.id);
-  return prepared(db, countSql(q.where)).pluck().get(...q.params) as number;
+  return (await db.value<number>(countSql(q.where), ...q.params)) ?? 0;
 }
 
 /** One page of the houses the user may see, newest first, with the count of all that match. */
-export function housePage(db: DB, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number): { count: number; rows: ListRow[] } {
-  return queryPage(db, houseQuery(db, user, filter), pageSize, page);
+export async function housePage(db: Database, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number): Promise<{ count: number; rows: ListRow[] }> {
+  return queryPage(db, await houseQuery(db, user, filter), pageSize, page);
 }
 
 /** One page of the houses a query finds. */
-export function queryPage(db: DB, q: HouseQuery, pageSize: number, page: number): { count: number; rows: ListRow[] } {
+export async function queryPage(db: Database, q: HouseQuery, pageSize: number, page: number): Promise<{ count: number; rows: ListRow[] }> {
   if (q.none) return { count: 0, rows: [] };
-  const count = houseCount(db, q);
-  const rows = prepared(db, pageSql(q.where)).all(...q.params, pageSize, (page - 1) * pageSize) as ListRow[];
+  const count = await houseCount(db, q);
+  const rows = await db.all<ListRow>(pageSql(q.where), ...q.params, pageSize, (page - 1) * pageSize);
   return { count, rows };
 }
 
 /** Whether any region of the user's chain has its collection locked. */
-export function collectionLocked(db: DB, user: ScopedUser): boolean {
+export async function collectionLocked(db: Database, user: ScopedUser): Promise<boolean> {
   const ids = userChain(user).filter(Boolean);
   if (!ids.length) return false;
-  return !!prepared(db, `SELECT 1 FROM dept_lock WHERE lock1 = 1 AND dept_id IN (${ids.map(() => '?').join(',')})`).get(...ids);
+  return !!(await db.value(`SELECT 1 FROM dept_lock WHERE lock1 = 1 AND dept_id IN (${ids.map(() => '?').join(',')})`, ...ids));
 }
 
 /** Whether a house lies within the user's own region. */
@@ -198,29 +204,28 @@ export function houseWithinUser(user: ScopedUser, house: HouseRow): boolean {
   return !!user.dept_id && chainWithin(userChain(user), REGION_LEVELS.map((l) => house[l.column]));
 }
 
-function houseById(db: DB, id: number): HouseRow | undefined {
-  return db.prepare('SELECT * FROM house WHERE id = ?').get(id) as HouseRow | undefined;
+async function houseById(db: Database, id: number): Promise<HouseRow | undefined> {
+  if (!fitsInteger(id)) return undefined;
+  return db.get<HouseRow>('SELECT * FROM house WHERE id = ?', id);
 }
 
 /** The house if it exists and lies within the user's region; undefined alike for both other cases. */
-export function houseForUser(db: DB, user: ScopedUser, id: number): HouseRow | undefined {
-  const house = houseById(db, id);
+export async function houseForUser(db: Database, user: ScopedUser, id: number): Promise<HouseRow | undefined> {
+  const house = await houseById(db, id);
   return house && houseWithinUser(user, house) ? house : undefined;
 }
 
 /** The record as answers carry it: every field, region names and the `_name` texts. */
-export function houseRecord(db: DB, house: HouseRow): Record<string, unknown> {
+export async function houseRecord(db: Database, house: HouseRow): Promise<Record<string, unknown>> {
   const rec: Record<string, unknown> = { FID: house.id };
   for (const fld of STORED_FIELDS) rec[fld.name] = house[fld.name] ?? null;
 
-  const deptName = db.prepare('SELECT name FROM dept WHERE id = ?').pluck();
-  for (const l of REGION_LEVELS) {
-    const id = house[l.column];
-    rec[l.name] = id ? ((deptName.get(id) as string | undefined) ?? '') : '';
-  }
+  const regionIds = REGION_LEVELS.map((l) => Number(house[l.column]) || 0);
+  const names = await deptNames(db, [...new Set(regionIds.filter(Boolean))]);
+  REGION_LEVELS.forEach((l, i) => (rec[l.name] = names.get(regionIds[i]) ?? ''));
 
   const coded = STORED_FIELDS.filter((fld) => fld.kind === 'code' || fld.kind === 'codes');
-  const dics = dictionaryItems(db, [...new Set(coded.map((fld) => dicOf(fld, house)).filter((d): d is number => d !== undefined))]);
+  const dics = await dictionaryItems(db, [...new Set(coded.map((fld) => dicOf(fld, house)).filter((d): d is number => d !== undefined))]);
   for (const fld of coded) {
     const dic = dicOf(fld, house);
     if (dic === undefined) continue;

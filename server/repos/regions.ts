@@ -1,5 +1,5 @@
 // The region tree and the numbered dictionaries, as {value, text} option lists, within the user's reach.
-import { prepared, type DB } from '../core/db';
+import type { Database } from '../core/db';
 import { userChain, type ScopedUser } from '../scope/regionScope';
 
 export interface Option {
@@ -18,59 +18,74 @@ export interface DeptRow {
 
 const DEPT_SQL = 'SELECT id, parent_id, level, name, number, urban FROM dept';
 
-export function deptById(db: DB, id: number): DeptRow | undefined {
-  return db.prepare(`${DEPT_SQL} WHERE id = ?`).get(id) as DeptRow | undefined;
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(',');
+
+/**
+ * Whether a number from a request fits an INTEGER column (32 bits on PostgreSQL, where comparing
+ * a larger one fails the statement): one that does not is no id or code of anything stored.
+ */
+export const fitsInteger = (n: number) => Number.isInteger(n) && n >= -0x80000000 && n <= 0x7fffffff;
+
+export async function deptById(db: Database, id: number): Promise<DeptRow | undefined> {
+  if (!fitsInteger(id)) return undefined;
+  return db.get<DeptRow>(`${DEPT_SQL} WHERE id = ?`, id);
 }
 
-export function deptByNumber(db: DB, number: string): DeptRow | undefined {
-  return db.prepare(`${DEPT_SQL} WHERE number = ?`).get(number) as DeptRow | undefined;
+export async function deptByNumber(db: Database, number: string): Promise<DeptRow | undefined> {
+  return db.get<DeptRow>(`${DEPT_SQL} WHERE number = ?`, number);
+}
+
+/** The names of regions by id; unknown ids are absent. */
+export async function deptNames(db: Database, ids: number[]): Promise<Map<number, string>> {
+  if (!ids.length) return new Map();
+  const rows = await db.all<{ id: number; name: string }>(`SELECT id, name FROM dept WHERE id IN (${marks(ids.length)})`, ...ids);
+  return new Map(rows.map((r) => [r.id, r.name]));
 }
 
 /** The direct sub-regions of a region (0: the provinces), in tree order. */
-export function deptChildrenOf(db: DB, parentId: number): DeptRow[] {
-  return db.prepare(`${DEPT_SQL} WHERE parent_id = ? ORDER BY sort, id`).all(parentId) as DeptRow[];
+export async function deptChildrenOf(db: Database, parentId: number): Promise<DeptRow[]> {
+  if (!fitsInteger(parentId)) return [];
+  return db.all<DeptRow>(`${DEPT_SQL} WHERE parent_id = ? ORDER BY sort, id`, parentId);
 }
 
 /** The region and its ancestors, province first; empty for an unknown id. */
-export function deptChain(db: DB, id: number): DeptRow[] {
-  const get = prepared(db, `${DEPT_SQL} WHERE id = ?`);
+export async function deptChain(db: Database, id: number): Promise<DeptRow[]> {
   const chain: DeptRow[] = [];
-  let row = get.get(id) as DeptRow | undefined;
+  let row = await deptById(db, id);
   // levels run 1..5, so a longer walk means a broken tree
   while (row && chain.length < 6) {
     chain.unshift(row);
-    row = row.parent_id ? (get.get(row.parent_id) as DeptRow | undefined) : undefined;
+    row = row.parent_id ? await deptById(db, row.parent_id) : undefined;
   }
   return chain;
 }
 
 /** Whether a region lies within the user's own region (the region itself included). */
-export function withinUser(db: DB, user: ScopedUser, deptId: number): boolean {
+export async function withinUser(db: Database, user: ScopedUser, deptId: number): Promise<boolean> {
   if (!user.dept_id) return false;
-  return deptChain(db, deptId).some((d) => d.id === user.dept_id);
+  return (await deptChain(db, deptId)).some((d) => d.id === user.dept_id);
 }
 
 /** Sub-regions of a region (0: the provinces); with `ownBranch` only those within reach of the user. */
-export function deptChildren(db: DB, user: ScopedUser, parentId: number, ownBranch: boolean): Option[] {
-  const rows = deptChildrenOf(db, parentId);
+export async function deptChildren(db: Database, user: ScopedUser, parentId: number, ownBranch: boolean): Promise<Option[]> {
+  const rows = await deptChildrenOf(db, parentId);
   let visible = rows;
   if (ownBranch && rows.length) {
     const bound = userChain(user)[rows[0].level - 1];
     // at a level where the user is bound only the user's own region can match;
     // below it, only the sub-regions of a region within the user's own
     if (bound) visible = rows.filter((r) => r.id === bound);
-    else if (!parentId || !withinUser(db, user, parentId)) visible = [];
+    else if (!parentId || !(await withinUser(db, user, parentId))) visible = [];
   }
   return visible.map((r) => ({ value: r.id, text: r.name }));
 }
 
 /** The items of the given dictionaries by id, in dictionary order; unknown ids are absent. */
-export function dictionaryItems(db: DB, ids: number[]): Map<number, Option[]> {
+export async function dictionaryItems(db: Database, ids: number[]): Promise<Map<number, Option[]>> {
   const out = new Map<number, Option[]>();
   if (!ids.length) return out;
-  const rows = db
-    .prepare(`SELECT dic_id, value, text FROM dic_item WHERE dic_id IN (${ids.map(() => '?').join(',')}) ORDER BY dic_id, sort, value`)
-    .all(...ids) as { dic_id: number; value: number; text: string }[];
+  const rows = await db.all<{ dic_id: number; value: number; text: string }>(
+    `SELECT dic_id, value, text FROM dic_item WHERE dic_id IN (${marks(ids.length)}) ORDER BY dic_id, sort, value`, ...ids);
   for (const r of rows) {
     let list = out.get(r.dic_id);
     if (!list) out.set(r.dic_id, (list = []));

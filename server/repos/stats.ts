@@ -1,6 +1,6 @@
 // Region statistics: one row for the region, then one per sub-region, read from the counts that
 // the house triggers keep (migration 005, which also says what each count holds).
-import { prepared, type DB } from '../core/db';
+import type { Database } from '../core/db';
 import type { ScopedUser } from '../scope/regionScope';
 import { deptById, deptByNumber, withinUser, type DeptRow } from './regions';
 
@@ -16,18 +16,23 @@ export interface StatsRow {
 }
 
 /** The number of houses whose region of that level is the one given, as the triggers keep it. */
-export function regionHouseCount(db: DB, level: number, regionId: number): number {
-  return (prepared(db, "SELECT n FROM house_stat WHERE level = ? AND region_id = ? AND name = 'fwzs'").pluck().get(level, regionId) as number | undefined) ?? 0;
+export async function regionHouseCount(db: Database, level: number, regionId: number): Promise<number> {
+  return (await db.value<number>("SELECT n FROM house_stat WHERE level = ? AND region_id = ? AND name = 'fwzs'", level, regionId)) ?? 0;
 }
 
-export function statsRows(db: DB, region: DeptRow, names: readonly string[]): StatsRow[] {
-  const children = prepared(db, 'SELECT id, name, number, level FROM dept WHERE parent_id = ? ORDER BY sort, id')
-    .all(region.id) as { id: number; name: string; number: string; level: number }[];
-  // the region by its own level's column, its sub-regions by the next level's
-  const counted = prepared(db, `SELECT name, n FROM house_stat WHERE level = ? AND region_id = ? AND name IN (${names.map(() => '?').join(',')})`);
-  const row = (d: { id: number; name: string; number: string; level: number }, level: number): StatsRow => {
+type Region = Pick<DeptRow, 'id' | 'name' | 'number' | 'level'>;
+
+export async function statsRows(db: Database, region: DeptRow, names: readonly string[]): Promise<StatsRow[]> {
+  const children = await db.all<Region>('SELECT id, name, number, level FROM dept WHERE parent_id = ? ORDER BY sort, id', region.id);
+  // the region by its own level's column, its sub-regions by the next level's: one read for all of them
+  const counted = await db.all<{ level: number; region_id: number; name: string; n: number }>(
+    `SELECT level, region_id, name, n FROM house_stat
+     WHERE name IN (${names.map(() => '?').join(',')})
+       AND ((level = ? AND region_id = ?) OR (level = ? AND region_id IN (SELECT id FROM dept WHERE parent_id = ?)))`,
+    ...names, region.level, region.id, region.level + 1, region.id);
+  const row = (d: Region, level: number): StatsRow => {
     const counts: Record<string, number> = Object.fromEntries(names.map((k) => [k, 0]));
-    for (const c of counted.all(level, d.id, ...names) as { name: string; n: number }[]) counts[c.name] = c.n;
+    for (const c of counted) if (c.level === level && c.region_id === d.id) counts[c.name] = c.n;
     return { FName: d.name, FNumber: d.number, FLevel: d.level, ...counts };
   };
   return [row(region, region.level), ...children.map((d) => row(d, region.level + 1))];
@@ -36,9 +41,9 @@ export function statsRows(db: DB, region: DeptRow, names: readonly string[]): St
 export type RegionRefusal = 'unbound' | 'unknown' | 'outside';
 
 /** The region a statistics request names (its number, or the user's own region when empty), within the user's own. */
-export function statsRegion(db: DB, user: ScopedUser, deptNumber: string): DeptRow | RegionRefusal {
+export async function statsRegion(db: Database, user: ScopedUser, deptNumber: string): Promise<DeptRow | RegionRefusal> {
   const number = deptNumber.trim();
-  const dept = number ? deptByNumber(db, number) : deptById(db, user.dept_id);
+  const dept = number ? await deptByNumber(db, number) : await deptById(db, user.dept_id);
   if (!dept) return number ? 'unknown' : 'unbound';
-  return withinUser(db, user, dept.id) ? dept : 'outside';
+  return (await withinUser(db, user, dept.id)) ? dept : 'outside';
 }

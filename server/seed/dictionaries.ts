@@ -2,7 +2,9 @@
 // 99 for the item whose free text goes into a field ending in _Other; in 212 the first ten items
 // (codes 1..9 and 99) against the eleventh (11, none obtained); 223: 2 is "no danger", 1 and 3 call
 // for temporary measures; 227: 0 is the "none" that a judgment of 1 may not keep; 228 the stages.
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
+import type { Param } from '../core/sql';
+import { insertRows } from './regions';
 
 type Items = ReadonlyArray<readonly [value: number, text: string]>;
 
@@ -63,11 +65,8 @@ export const DICTIONARIES: Readonly<Record<number, Items>> = {
 };
 
 /** Fills dic_item with every dictionary; items keep the order above. Safe to run again. */
-export function seedDictionaries(db: DB): void {
-  const put = db.prepare('INSERT OR REPLACE INTO dic_item (dic_id, value, text, sort) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const [id, items] of Object.entries(DICTIONARIES)) {
-      items.forEach(([value, text], i) => put.run(Number(id), value, text, i + 1));
-    }
-  })();
+export async function seedDictionaries(db: Database): Promise<void> {
+  const rows: Param[][] = Object.entries(DICTIONARIES).flatMap(([id, items]) => items.map(([value, text], i) => [Number(id), value, text, i + 1]));
+  await db.tx(() => insertRows(db, 'dic_item', ['dic_id', 'value', 'text', 'sort'], rows,
+    'ON CONFLICT (dic_id, value) DO UPDATE SET text = excluded.text, sort = excluded.sort'));
 }

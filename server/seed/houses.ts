@@ -4,13 +4,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
-import { nowSeconds, type DB } from '../core/db';
+import { nowSeconds, type Database } from '../core/db';
+import type { Param } from '../core/sql';
 import { dicOf } from '../../common/kit';
 import { STORED_FIELDS, houseField } from '../../common/records/house';
 import { newPhotoFile, photoPath } from '../photos/files';
 import { chainWithin, userChain, type BoundRegions } from '../scope/regionScope';
 import type { Settings } from '../core/settings';
 import { DICTIONARIES } from './dictionaries';
+import { insertRows } from './regions';
 
 type Rng = () => number;
 
@@ -248,27 +250,42 @@ export function makeHouse(m: Maker, v: Village, stage: number, createdAt: number
 
 const HOUSE_COLUMNS = [...STORED_FIELDS.map((f) => f.name), 'FLock1', 'FLock3', 'created_by', 'created_at', 'updated_at'];
 
-/** Inserts one house row from a record of column values (absent ones are null or their default). */
-export function insertHouseStatement(db: DB) {
-  const stmt = db.prepare(`INSERT INTO house (${HOUSE_COLUMNS.join(', ')}) VALUES (${HOUSE_COLUMNS.map((c) => '@' + c).join(', ')})`);
-  return (h: Record<string, unknown>): number => {
-    const row: Record<string, unknown> = {};
-    for (const c of HOUSE_COLUMNS) row[c] = h[c] ?? null;
-    row.FState ??= 0;
-    row.FLock1 ??= 0;
-    row.FLock3 ??= 0;
-    row.created_at ??= nowSeconds();
-    row.updated_at ??= row.created_at;
-    return Number(stmt.run(row).lastInsertRowid);
-  };
+/** A house row's values in HOUSE_COLUMNS order from a record of column values (absent ones are null or their default). */
+function houseValues(h: Record<string, unknown>): Param[] {
+  const row: Record<string, unknown> = {};
+  for (const c of HOUSE_COLUMNS) row[c] = h[c] ?? null;
+  row.FState ??= 0;
+  row.FLock1 ??= 0;
+  row.FLock3 ??= 0;
+  row.created_at ??= nowSeconds();
+  row.updated_at ??= row.created_at;
+  return HOUSE_COLUMNS.map((c) => row[c] as Param);
 }
 
-export function villagesOf(db: DB): Village[] {
-  const rows = db.prepare(`
+/** Inserts one house row from a record of column values (absent ones are null or their default); answers its id. */
+export function insertHouseStatement(db: Database) {
+  const sql = `INSERT INTO house (${HOUSE_COLUMNS.join(', ')}) VALUES (${HOUSE_COLUMNS.map(() => '?').join(', ')}) RETURNING id`;
+  return async (h: Record<string, unknown>): Promise<number> => (await db.value<number>(sql, ...houseValues(h)))!;
+}
+
+/**
+ * Inserts many house rows, a few hundred to a statement, with ids of their own after those already
+ * there; answers the ids in order. Run it within a transaction, and once the seed is done move the
+ * id sequences past them (Database.afterExplicitIds).
+ */
+export async function insertHouses(db: Database, houses: readonly Record<string, unknown>[]): Promise<number[]> {
+  const last = (await db.value<number>('SELECT COALESCE(MAX(id), 0) FROM house')) ?? 0;
+  const ids = houses.map((_, i) => last + 1 + i);
+  await insertRows(db, 'house', ['id', ...HOUSE_COLUMNS], houses.map((h, i) => [ids[i], ...houseValues(h)]));
+  return ids;
+}
+
+export async function villagesOf(db: Database): Promise<Village[]> {
+  const rows = await db.all<{ r: number; t: number; c: number; ci: number; p: number; name: string; urban: number; county: string }>(`
     SELECT r.id AS r, t.id AS t, c.id AS c, ci.id AS ci, p.id AS p, r.name, r.urban, c.number AS county
     FROM dept r JOIN dept t ON t.id = r.parent_id JOIN dept c ON c.id = t.parent_id
     JOIN dept ci ON ci.id = c.parent_id JOIN dept p ON p.id = ci.parent_id
-    WHERE r.level = 5 ORDER BY r.id`).all() as { r: number; t: number; c: number; ci: number; p: number; name: string; urban: number; county: string }[];
+    WHERE r.level = 5 ORDER BY r.id`);
   return rows.map((x) => ({ chain: [x.p, x.ci, x.c, x.t, x.r], name: x.name, urban: x.urban, countyNumber: x.county }));
 }
 
@@ -352,77 +369,86 @@ export const SHOWCASE: readonly Showcase[] = [
 export const showcaseName = (label: string) => `演示（${label}）`;
 
 /** The showcase houses go to the village demo account's village, so every demo account above it sees them too. */
-function showcaseVillage(db: DB, villages: Village[]): Village | undefined {
-  const id = db.prepare("SELECT committee_id FROM user WHERE account = 'cun01'").pluck().get() as number | undefined;
+async function showcaseVillage(db: Database, villages: Village[]): Promise<Village | undefined> {
+  const id = await db.value<number>(`SELECT committee_id FROM "user" WHERE account = 'cun01'`);
   return villages.find((v) => v.chain[4] === id) ?? villages[0];
 }
 
-export async function seedHouses(db: DB, settings: Settings): Promise<SeededHouses> {
-  const m = maker(seededRng(20260315));
-  const villages = villagesOf(db);
-  const users = (db.prepare('SELECT id, province_id, city_id, county_id, town_id, committee_id FROM user').all() as
-    ({ id: number } & BoundRegions)[]).map((u) => ({ id: u.id, chain: userChain(u) }));
+const PHOTO_COLUMNS = ['house_id', 'type', 'file', 'original_name', 'mime', 'bytes', 'created_by', 'created_at'];
 
-  // every village gets a few houses; the order of creation is shuffled across villages
-  const plan: Village[] = [];
-  for (const v of villages) for (let i = m.int(6, 12); i > 0; i--) plan.push(v);
-  for (let i = plan.length - 1; i > 0; i--) {
-    const j = m.int(0, i);
-    [plan[i], plan[j]] = [plan[j], plan[i]];
-  }
-
-  const start = Date.UTC(2024, 2, 1) / 1000;
-  const span = 600 * 86400;
-  const insert = insertHouseStatement(db);
-  const addPhoto = db.prepare('INSERT INTO house_photo (house_id, type, file, original_name, mime, bytes, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+export async function seedHouses(db: Database, settings: Settings): Promise<SeededHouses> {
   const { houses: housePics, documents } = await pictures();
-  const files: { file: string; data: Buffer }[] = [];
 
-  const village = showcaseVillage(db, villages);
-  const addPhotos = (id: number, by: number | null, createdAt: number, type: string, count: number) => {
-    const [pics, label] = type === 'fwzp' ? [housePics, 'IMG_'] : type === 'jdbg' ? [documents, '鉴定报告'] : [[...documents, ...housePics], '整治资料'];
-    for (let j = 0; j < count; j++) {
-      const data = m.pick(pics);
-      const file = newPhotoFile('png', 'seed');
-      addPhoto.run(id, type, file, `${label}${files.length + 1}.png`, 'image/png', data.length, by, createdAt);
-      files.push({ file, data });
+  const { count, files } = await db.tx(async () => {
+    // made within the transaction, so that one run again makes the same houses
+    const m = maker(seededRng(20260315));
+    const villages = await villagesOf(db);
+    const users = (await db.all<{ id: number } & BoundRegions>('SELECT id, province_id, city_id, county_id, town_id, committee_id FROM "user" ORDER BY id'))
+      .map((u) => ({ id: u.id, chain: userChain(u) }));
+
+    // every village gets a few houses; the order of creation is shuffled across villages
+    const plan: Village[] = [];
+    for (const v of villages) for (let i = m.int(6, 12); i > 0; i--) plan.push(v);
+    for (let i = plan.length - 1; i > 0; i--) {
+      const j = m.int(0, i);
+      [plan[i], plan[j]] = [plan[j], plan[i]];
     }
-  };
 
-  db.transaction(() => {
+    const start = Date.UTC(2024, 2, 1) / 1000;
+    const span = 600 * 86400;
+    const files: { file: string; data: Buffer }[] = [];
+    const houses: Record<string, unknown>[] = [];
+    // photos by the house's place in `houses`, until the houses have their ids
+    const photos: { house: number; row: Param[] }[] = [];
+
+    const village = await showcaseVillage(db, villages);
+    const addPhotos = (house: number, by: number | null, createdAt: number, type: string, count: number) => {
+      const [pics, label] = type === 'fwzp' ? [housePics, 'IMG_'] : type === 'jdbg' ? [documents, '鉴定报告'] : [[...documents, ...housePics], '整治资料'];
+      for (let j = 0; j < count; j++) {
+        const data = m.pick(pics);
+        const file = newPhotoFile('png', 'seed');
+        photos.push({ house, row: [type, file, `${label}${files.length + 1}.png`, 'image/png', data.length, by, createdAt] });
+        files.push({ file, data });
+      }
+    };
+
     plan.forEach((v, i) => {
       const createdAt = start + Math.floor((span * i) / Math.max(plan.length, 1)) + m.int(0, 3600 * 8);
       const stage = m.pick([0, 1, 1, 1, 2, 2, 2, 3, 3]);
       const h = makeHouse(m, v, stage, createdAt, i + 1);
       const by = collectorOf(users, v);
-      const id = insert({ ...h, created_by: by, created_at: createdAt, updated_at: createdAt });
-      if (stage >= 1 || m.chance(0.3)) addPhotos(id, by, createdAt, 'fwzp', m.int(1, 3));
-      if (stage >= 2 && (h.FAQYHCP !== 2 || m.chance(0.4))) addPhotos(id, by, createdAt, 'jdbg', m.int(1, 2));
-      if (stage >= 3) addPhotos(id, by, createdAt, 'zzbg', m.int(1, 2));
+      const at = houses.push({ ...h, created_by: by, created_at: createdAt, updated_at: createdAt }) - 1;
+      if (stage >= 1 || m.chance(0.3)) addPhotos(at, by, createdAt, 'fwzp', m.int(1, 3));
+      if (stage >= 2 && (h.FAQYHCP !== 2 || m.chance(0.4))) addPhotos(at, by, createdAt, 'jdbg', m.int(1, 2));
+      if (stage >= 3) addPhotos(at, by, createdAt, 'zzbg', m.int(1, 2));
     });
 
     // the showcase comes last (newest first in the lists) from a generator of its own
-    if (!village) return;
-    const sm = maker(seededRng(20261224));
-    const by = collectorOf(users, village);
-    SHOWCASE.forEach((s, i) => {
-      const createdAt = start + span + i * 3600;
-      let h = makeHouse(sm, village, s.stage, createdAt, plan.length + i + 1);
-      // the generator picks judgments at random; draw again until it gives the one wanted
-      while (s.judgment !== undefined && h.FAQYHCP !== s.judgment) h = makeHouse(sm, village, s.stage, createdAt, plan.length + i + 1);
-      delete h.FLock;
-      delete h.FLock1;
-      delete h.FLock3;
-      const id = insert({ ...h, ...s.locks, FName: showcaseName(s.label), created_by: by, created_at: createdAt, updated_at: createdAt });
-      for (const [type, count] of Object.entries(s.photos)) addPhotos(id, by, createdAt, type, count);
-    });
-  })();
+    if (village) {
+      const sm = maker(seededRng(20261224));
+      const by = collectorOf(users, village);
+      SHOWCASE.forEach((s, i) => {
+        const createdAt = start + span + i * 3600;
+        let h = makeHouse(sm, village, s.stage, createdAt, plan.length + i + 1);
+        // the generator picks judgments at random; draw again until it gives the one wanted
+        while (s.judgment !== undefined && h.FAQYHCP !== s.judgment) h = makeHouse(sm, village, s.stage, createdAt, plan.length + i + 1);
+        delete h.FLock;
+        delete h.FLock1;
+        delete h.FLock3;
+        const at = houses.push({ ...h, ...s.locks, FName: showcaseName(s.label), created_by: by, created_at: createdAt, updated_at: createdAt }) - 1;
+        for (const [type, count] of Object.entries(s.photos)) addPhotos(at, by, createdAt, type, count);
+      });
+    }
+
+    const ids = await insertHouses(db, houses);
+    await insertRows(db, 'house_photo', PHOTO_COLUMNS, photos.map((p) => [ids[p.house], ...p.row]));
+    return { count: houses.length, files };
+  });
 
   for (const { file, data } of files) {
     const path = photoPath(settings, file)!;
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, data);
   }
-  return { houses: plan.length + (village ? SHOWCASE.length : 0), photos: files.length };
+  return { houses: count, photos: files.length };
 }
-

@@ -1,6 +1,6 @@
 // Fills a new database: regions, roles and demo users, the app's version row, then dictionaries, houses and inspections.
 import { APP_SYSTEM_NAME } from '../records/account';
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
 import { randomText } from '../core/crypto';
 import type { Settings } from '../core/settings';
 import { seedDictionaries } from './dictionaries';
@@ -18,31 +18,34 @@ export interface SeedReport {
 }
 
 /** Publishes the configured latest version; a row with its code already there takes its name and notes. */
-export function syncAppVersion(db: DB, settings: Settings): void {
+export async function syncAppVersion(db: Database, settings: Settings): Promise<void> {
   const { latestVersionName: name, latestVersionCode: code, appNotes: notes } = settings;
-  const updated = db.prepare('UPDATE app_version SET version_name = ?, notes = ? WHERE system_name = ? AND version_code = ?')
-    .run(name, notes, APP_SYSTEM_NAME, code).changes;
-  if (!updated) {
-    db.prepare('INSERT INTO app_version (system_name, version_name, version_code, notes) VALUES (?, ?, ?, ?)')
-      .run(APP_SYSTEM_NAME, name, code, notes);
-  }
+  await db.tx(async () => {
+    const { changes } = await db.run('UPDATE app_version SET version_name = ?, notes = ? WHERE system_name = ? AND version_code = ?',
+      name, notes, APP_SYSTEM_NAME, code);
+    if (!changes) {
+      await db.run('INSERT INTO app_version (system_name, version_name, version_code, notes) VALUES (?, ?, ?, ?)', APP_SYSTEM_NAME, name, code, notes);
+    }
+  });
 }
 
 /** Seeds an empty database and tells what it made; null when the database already held data. */
-export async function seedIfEmpty(db: DB, settings: Settings): Promise<SeedReport | null> {
-  if (db.prepare('SELECT 1 FROM user UNION ALL SELECT 1 FROM dept LIMIT 1').get()) return null;
+export async function seedIfEmpty(db: Database, settings: Settings): Promise<SeedReport | null> {
+  if (await db.value('SELECT 1 FROM "user" UNION ALL SELECT 1 FROM dept LIMIT 1')) return null;
   const generated = !settings.demoPassword;
   const password = settings.demoPassword || randomText(12);
   const hashes = await demoPasswordHashes(password, settings.scryptCost);
-  const accounts = db.transaction(() => {
-    const province = seedRegions(db);
-    const made = seedUsers(db, hashes, province);
-    syncAppVersion(db, settings);
-    seedDictionaries(db);
+  const accounts = await db.tx(async () => {
+    const province = await seedRegions(db);
+    const made = await seedUsers(db, hashes, province);
+    await syncAppVersion(db, settings);
+    await seedDictionaries(db);
     return made;
-  })();
+  });
   // houses draw their photos, which is asynchronous
   await seedHouses(db, settings);
-  seedInspections(db);
+  await seedInspections(db);
+  // the seed gives its ids itself; new rows from now on take theirs after them
+  await db.afterExplicitIds();
   return { accounts, password, generated };
 }

@@ -1,7 +1,8 @@
 // A fictional province with all five region levels. Numbers follow the 12-digit style of
 // administrative codes: 2 province, 2 city, 2 county, 3 town, 3 village digits. Province code 68
 // is not a real one.
-import type { DB } from '../core/db';
+import type { Database } from '../core/db';
+import type { Param, Queries } from '../core/sql';
 
 export interface SeededRegion {
   id: number;
@@ -57,12 +58,31 @@ const CITIES: City[] = [
   },
 ];
 
-/** Inserts the region tree and returns it with its ids (the province at the root). */
-export function seedRegions(db: DB): SeededRegion {
-  const insert = db.prepare('INSERT INTO dept (parent_id, level, name, number, urban, sort) VALUES (?, ?, ?, ?, ?, ?)');
+/**
+ * Inserts rows into a table in statements of a few hundred rows each: on PostgreSQL every statement
+ * is a round trip. `tail` follows each statement (an ON CONFLICT clause).
+ */
+export async function insertRows(db: Queries, table: string, columns: readonly string[], rows: readonly Param[][], tail = ''): Promise<void> {
+  // both engines bound the parameters of one statement (SQLite at 32766)
+  const per = Math.max(1, Math.min(250, Math.floor(30_000 / columns.length)));
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += per) {
+    const part = rows.slice(i, i + per);
+    await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => row).join(', ')}${tail ? ' ' + tail : ''}`, ...part.flat());
+  }
+}
+
+/**
+ * Inserts the region tree and returns it with its ids (the province at the root). The ids are given
+ * here, after any already there, so the tree is one statement: the caller moves the id sequences
+ * past them when the seed is done (Database.afterExplicitIds).
+ */
+export async function seedRegions(db: Database): Promise<SeededRegion> {
+  let id = (await db.value<number>('SELECT COALESCE(MAX(id), 0) FROM dept')) ?? 0;
+  const rows: Param[][] = [];
   const add = (parent: SeededRegion | null, level: number, name: string, number: string, urban: 1 | 2, sort: number): SeededRegion => {
-    const id = Number(insert.run(parent?.id ?? 0, level, name, number, urban, sort).lastInsertRowid);
-    const region: SeededRegion = { id, name, number, level, urban, children: [] };
+    const region: SeededRegion = { id: ++id, name, number, level, urban, children: [] };
+    rows.push([region.id, parent?.id ?? 0, level, name, number, urban, sort]);
     parent?.children.push(region);
     return region;
   };
@@ -87,6 +107,7 @@ export function seedRegions(db: DB): SeededRegion {
       });
     });
   });
+  await insertRows(db, 'dept', ['id', 'parent_id', 'level', 'name', 'number', 'urban', 'sort'], rows);
   return province;
 }
 

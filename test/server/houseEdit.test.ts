@@ -42,20 +42,22 @@ const STAGE3: Fields = {
   FState: 3, FIsGLCS: 1, FGLCS: '1', FIsGCCS: 2, FIsWFCC: 2, FEmp_ZZ_Time: '2025-06-01', FEmp_ZZ: '赵六', FEmp_ZZ_Tel: '13712345678',
 };
 
-const row = (id: number) => fx.db.prepare('SELECT * FROM house WHERE id = ?').get(id) as Record<string, unknown>;
+// the row as stored; undefined once deleted
+const row = async (id: number) => (await fx.db.get<Record<string, unknown>>('SELECT * FROM house WHERE id = ?', id))!;
+const houseCount = () => fx.db.value('SELECT count(*) FROM house');
 
 async function addPhoto(houseId: number, type: string): Promise<{ id: number; file: string }> {
   const file = `t/${houseId}-${type}-${Math.random().toString(36).slice(2)}.png`;
   const data = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#88aacc' } }).png().toBuffer();
   mkdirSync(dirname(join(fx.settings.photoDir, file)), { recursive: true });
   writeFileSync(join(fx.settings.photoDir, file), data);
-  const id = Number(fx.db.prepare('INSERT INTO house_photo (house_id, type, file) VALUES (?, ?, ?)').run(houseId, type, file).lastInsertRowid);
+  const id = (await fx.db.value<number>('INSERT INTO house_photo (house_id, type, file) VALUES (?, ?, ?) RETURNING id', houseId, type, file))!;
   return { id, file };
 }
 
 /** A saved house of the village, with a house photo so that it may move on to later stages. */
 async function savedHouse(village: number = R.A1v1, extra: Fields = {}, photos: string[] = ['fwzp']): Promise<number> {
-  const id = fx.house(village, { FState: 1 });
+  const id = await fx.house(village, { FState: 1 });
   for (const type of photos) await addPhoto(id, type);
   const { body } = await fx.post(EDIT + 'saveinfo', stage1(village, { FID: id, ...extra }));
   expect(body.code, body.message).toBe(1);
@@ -64,7 +66,7 @@ async function savedHouse(village: number = R.A1v1, extra: Fields = {}, photos: 
 
 describe('getinfo', () => {
   it('answers the record with comma-text code lists, photos and the stage locks, by GET and POST', async () => {
-    const id = fx.house(R.A1v1, { FBuild_GN: '1,99', FLock1: 2, FLock3: 2 });
+    const id = await fx.house(R.A1v1, { FBuild_GN: '1,99', FLock1: 2, FLock3: 2 });
     await addPhoto(id, 'fwzp');
     const res = await fx.app.inject({ method: 'GET', url: `/app/${EDIT}getinfo&FID=${id}`, headers: { authorization: fx.tokens.countyA1 } });
     const { body } = await fx.post(EDIT + 'getinfo', { FID: id }, fx.tokens.countyA1);
@@ -77,7 +79,7 @@ describe('getinfo', () => {
   });
 
   it('answers a house outside the user region like an unknown one', async () => {
-    const id = fx.house(R.B1v1);
+    const id = await fx.house(R.B1v1);
     const { body } = await fx.post(EDIT + 'getinfo', { FID: id }, fx.tokens.countyA1);
     expect(body).toMatchObject({ code: 0, message: '房屋信息不存在或无权查看' });
   });
@@ -93,8 +95,8 @@ describe('saveinfo: a new record', () => {
     const posted = stage1(R.A1v1, { FLock: 1, created_by: 99, FBuild_YT_name: '篡改', evil: 'x', FCJTime: '2025-3-4' });
     const { body } = await fx.post(EDIT + 'saveinfo', posted, fx.tokens.villageA1v1);
     expect(body).toMatchObject({ code: 1, result: { FID: expect.any(Number), tipMsg: NEW_RECORD_TIP } });
-    const saved = row(body.result.FID);
-    const user = fx.db.prepare("SELECT id FROM user WHERE account = 'villageA1v1'").pluck().get();
+    const saved = await row(body.result.FID);
+    const user = await fx.db.value(`SELECT id FROM "user" WHERE account = 'villageA1v1'`);
     expect(saved).toMatchObject({ created_by: user, FLock: null, FLock1: 0, FName: '张三', FBuild_GN: '1,2', FBuild_area: 320.5, FCJTime: '2025-03-04' });
 
     // what getinfo answers, posted back unchanged, stores the same row
@@ -102,12 +104,12 @@ describe('saveinfo: a new record', () => {
     const again = Object.fromEntries(Object.entries(loaded).map(([k, v]) => [k, v === null ? '' : String(v)]));
     expect((await fx.post(EDIT + 'saveinfo', { ...again, isReport: 'false' })).body.code).toBe(1);
     const { updated_at: _a, ...before } = saved;
-    const { updated_at: _b, ...after } = row(body.result.FID);
+    const { updated_at: _b, ...after } = await row(body.result.FID);
     expect(after).toEqual(before);
   });
 
   it('is refused while the collection of the user region is locked', async () => {
-    fx.db.prepare('INSERT INTO dept_lock (dept_id, lock1) VALUES (?, 1)').run(R.A1);
+    await fx.db.run('INSERT INTO dept_lock (dept_id, lock1) VALUES (?, 1)', R.A1);
     const { body } = await fx.post(EDIT + 'saveinfo', stage1(), fx.tokens.villageA1v1);
     expect(body).toMatchObject({ code: 0, message: COLLECTION_LOCKED });
   });
@@ -117,7 +119,7 @@ describe('saveinfo: a new record', () => {
       const { body } = await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, extra));
       expect(body).toMatchObject({ code: 2, message: STAGE_NEEDS_PHOTO, result: ['FState'] });
     }
-    expect(fx.db.prepare('SELECT count(*) FROM house').pluck().get()).toBe(0);
+    expect(await houseCount()).toBe(0);
   });
 });
 
@@ -158,7 +160,7 @@ describe('saveinfo: bad records answer code 2 naming the field', () => {
     expect(body.code, body.message).toBe(2);
     expect(body.result[0]).toBe(field);
     if (message) expect(body.message).toBe(message);
-    expect(fx.db.prepare('SELECT count(*) FROM house').pluck().get()).toBe(0);
+    expect(await houseCount()).toBe(0);
   });
 
   it('lists every faulty field in form order, the first one first', async () => {
@@ -215,9 +217,10 @@ describe('saveinfo: what is stored', () => {
       FIsGLCS: 1, FGLCS: '1', // section 5 does not exist at stage 2
     }));
     expect(body.code, body.message).toBe(1);
-    expect(row(id)).toMatchObject({
-      FIsJY: null, FJiegou_type2: '', FJiegou_type_Other: '', FGKJNum: null, FGKJ: null, FGKJ_Other: null,
-      FBuild_year: 3, FBuild_year_l: '', FLSGLCS: null, FLSGLCS_Other: null, FEnt_JD: null, FIsGLCS: null, FGLCS: null,
+    // a numeric answer emptied to the empty text is stored as none
+    expect(await row(id)).toMatchObject({
+      FIsJY: null, FJiegou_type2: null, FJiegou_type_Other: '', FGKJNum: null, FGKJ: null, FGKJ_Other: null,
+      FBuild_year: 3, FBuild_year_l: null, FLSGLCS: null, FLSGLCS_Other: null, FEnt_JD: null, FIsGLCS: null, FGLCS: null,
       FState: 2, FAQYHCP: 2, FEmp_CPR: '王五',
     });
   });
@@ -226,14 +229,14 @@ describe('saveinfo: what is stored', () => {
     const id = await savedHouse(R.A1v1, {}, ['fwzp', 'jdbg']);
     const measures = { ...STAGE2, FAQYHCP: 1, FEmp_CPR_Time: '', FEmp_CPR: '', FEmp_CPR_Tel: '', FLSGLCS: '0,1,99', FLSGLCS_Other: '限制人数' };
     expect((await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FID: id, ...measures }))).body.code).toBe(1);
-    expect(row(id)).toMatchObject({ FLSGLCS: '1,99', FLSGLCS_Other: '限制人数', FEmp_CPR: null });
+    expect(await row(id)).toMatchObject({ FLSGLCS: '1,99', FLSGLCS_Other: '限制人数', FEmp_CPR: null });
   });
 
   it('keeps the lock and the creator whatever the request says', async () => {
     const id = await savedHouse();
-    fx.db.prepare('UPDATE house SET created_by = NULL WHERE id = ?').run(id);
+    await fx.db.run('UPDATE house SET created_by = NULL WHERE id = ?', id);
     await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FID: id, FLock: 1, FLock1: 1, created_by: 1 }));
-    expect(row(id)).toMatchObject({ FLock: null, FLock1: 0, created_by: null });
+    expect(await row(id)).toMatchObject({ FLock: null, FLock1: 0, created_by: null });
   });
 
   it('lets the last of two saves at once win, with one whole record in the row', async () => {
@@ -242,7 +245,7 @@ describe('saveinfo: what is stored', () => {
     const b = stage1(R.A1v1, { FID: id, FName: '乙', Faddress_road: '乙路', FBuild_ceng: 2 });
     const answers = await Promise.all([a, b, a, b].map((f) => fx.post(EDIT + 'saveinfo', f)));
     expect(answers.map((x) => x.body.code)).toEqual([1, 1, 1, 1]);
-    const saved = row(id);
+    const saved = await row(id);
     expect([['甲', '甲路', 1], ['乙', '乙路', 2]]).toContainEqual([saved.FName, saved.Faddress_road, saved.FBuild_ceng]);
   });
 });
@@ -250,15 +253,15 @@ describe('saveinfo: what is stored', () => {
 describe('saveinfo: the seed', () => {
   it('takes every seeded record back as loaded, changing nothing but the empty form of what does not apply', async () => {
     await seedHouses(fx.db, fx.settings);
-    const ids = fx.db.prepare('SELECT id FROM house WHERE FState >= 1 AND FLock IS NOT 1').pluck().all() as number[];
+    const ids = await fx.db.pluck<number>('SELECT id FROM house WHERE FState >= 1 AND COALESCE(FLock, 0) <> 1 ORDER BY id');
     const same = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'updated_at').map(([k, v]) => [k, v ?? '']));
     for (const id of ids) {
-      const before = row(id);
+      const before = await row(id);
       const loaded = (await fx.post(EDIT + 'getinfo', { FID: id })).body.result.baseinfo[0];
       const posted = Object.fromEntries(Object.entries(loaded).map(([k, v]) => [k, v === null ? '' : String(v)]));
       const { body } = await fx.post(EDIT + 'saveinfo', { ...posted, isReport: 'false' });
       expect(body.code, `house ${id}: ${body.message} ${body.result}`).toBe(1);
-      expect(same(row(id)), `house ${id}`).toEqual(same(before));
+      expect(same(await row(id)), `house ${id}`).toEqual(same(before));
     }
   });
 });
@@ -271,7 +274,7 @@ describe('saveinfo: the report and its photos', () => {
     ['stage 3 without remediation evidence', { ...STAGE2, ...STAGE3 }, ['fwzp'], '请上传整治佐证资料，并重新保存!'],
     ['stage 3 with remediation evidence', { ...STAGE2, ...STAGE3 }, ['fwzp', 'zzbg'], null],
   ])('%s', async (_name, change, photos, refusal) => {
-    const id = fx.house(R.A1v1);
+    const id = await fx.house(R.A1v1);
     for (const type of photos) await addPhoto(id, type);
     const report = await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FID: id, ...change }));
     if (refusal) {
@@ -281,28 +284,28 @@ describe('saveinfo: the report and its photos', () => {
     } else {
       expect(report.body).toMatchObject({ code: 1, result: { FID: id, tipMsg: '' } });
     }
-    expect(row(id).FState).toBe(change.FState ?? 1);
+    expect((await row(id)).FState).toBe(change.FState ?? 1);
   });
 });
 
 describe('locks and region scope', () => {
   it('FLock 1 refuses saves, photo deletes and the delete', async () => {
     const id = await savedHouse(R.A1v1, {}, ['fwzp', 'fwzp']);
-    fx.db.prepare('UPDATE house SET FLock = 1 WHERE id = ?').run(id);
-    const photo = fx.db.prepare('SELECT id FROM house_photo WHERE house_id = ?').pluck().get(id);
+    await fx.db.run('UPDATE house SET FLock = 1 WHERE id = ?', id);
+    const photo = await fx.db.value<number>('SELECT id FROM house_photo WHERE house_id = ? ORDER BY id', id);
     // the lock is told before any fault of the record
     expect((await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FID: id, FName: '' }))).body).toMatchObject({ code: 0, message: SAVE_LOCKED });
-    expect((await fx.post(EDIT + 'delimg', { FID: photo as number })).body).toMatchObject({ code: 0, message: PHOTO_LOCKED });
+    expect((await fx.post(EDIT + 'delimg', { FID: photo! })).body).toMatchObject({ code: 0, message: PHOTO_LOCKED });
     expect((await fx.post(EDIT + 'delinfo', { FID: id })).body).toMatchObject({ code: 0, message: RECORD_LOCKED });
-    expect(row(id).FName).toBe('张三');
+    expect((await row(id)).FName).toBe('张三');
   });
 
   it('FLock1 1 refuses the delete but not a save', async () => {
     const id = await savedHouse();
-    fx.db.prepare('UPDATE house SET FLock1 = 1 WHERE id = ?').run(id);
+    await fx.db.run('UPDATE house SET FLock1 = 1 WHERE id = ?', id);
     expect((await fx.post(EDIT + 'delinfo', { FID: id })).body).toMatchObject({ code: 0, message: DELETE_LOCKED });
     expect((await fx.post(EDIT + 'saveinfo', stage1(R.A1v1, { FID: id, FName: '改' }))).body.code).toBe(1);
-    expect(row(id)).toMatchObject({ FName: '改', FLock1: 1 });
+    expect(await row(id)).toMatchObject({ FName: '改', FLock1: 1 });
   });
 
   it('a record outside the user region can be neither changed nor deleted', async () => {
@@ -312,13 +315,13 @@ describe('locks and region scope', () => {
     }
     const photo = (await addPhoto(id, 'fwzp')).id;
     expect((await fx.post(EDIT + 'delimg', { FID: photo }, fx.tokens.countyA1)).body.code).toBe(0);
-    expect(row(id).FResCode).toBe(R.A2v1);
+    expect((await row(id)).FResCode).toBe(R.A2v1);
   });
 
   it('moves a record within the user region', async () => {
     const id = await savedHouse(R.A1v1);
     expect((await fx.post(EDIT + 'saveinfo', stage1(R.A1v2, { FID: id }), fx.tokens.countyA1)).body.code).toBe(1);
-    expect(row(id).FResCode).toBe(R.A1v2);
+    expect((await row(id)).FResCode).toBe(R.A1v2);
   });
 
   it('needs a session', async () => {
@@ -330,22 +333,22 @@ describe('deletes', () => {
   it('delinfo removes the record, its photo rows and their files, and the pictures are no longer served', async () => {
     const id = await savedHouse(R.A1v1, {}, ['fwzp', 'jdbg']);
     const other = await savedHouse(R.A1v1);
-    const files = fx.db.prepare('SELECT file FROM house_photo WHERE house_id = ?').pluck().all(id) as string[];
+    const files = await fx.db.pluck<string>('SELECT file FROM house_photo WHERE house_id = ? ORDER BY id', id);
     const thumb = (f: string) => fx.app.inject({ method: 'GET', url: `/photos/${f}?x-oss-process=image/resize,l_140` });
     expect((await thumb(files[0])).statusCode).toBe(200);
 
     expect((await fx.post(EDIT + 'delinfo', { FID: id })).body.code).toBe(1);
-    expect(row(id)).toBeUndefined();
-    expect(fx.db.prepare('SELECT count(*) FROM house_photo WHERE house_id = ?').pluck().get(id)).toBe(0);
+    expect(await row(id)).toBeUndefined();
+    expect(await fx.db.value('SELECT count(*) FROM house_photo WHERE house_id = ?', id)).toBe(0);
     for (const f of files) expect(existsSync(join(fx.settings.photoDir, f))).toBe(false);
     expect((await thumb(files[0])).statusCode).toBe(404);
-    expect(row(other)).toBeDefined();
+    expect(await row(other)).toBeDefined();
     expect((await fx.post(EDIT + 'delinfo', { FID: id })).body.code).toBe(0);
   });
 
   it('delimg removes that photo, its file and its thumbnail, and nothing else', async () => {
     const id = await savedHouse(R.A1v1, {}, ['fwzp', 'fwzp']);
-    const [first, second] = fx.db.prepare("SELECT id, file FROM house_photo WHERE house_id = ? AND type = 'fwzp' ORDER BY id").all(id) as { id: number; file: string }[];
+    const [first, second] = await fx.db.all<{ id: number; file: string }>("SELECT id, file FROM house_photo WHERE house_id = ? AND type = 'fwzp' ORDER BY id", id);
     const thumb = (f: string) => fx.app.inject({ method: 'GET', url: `/photos/${f}?x-oss-process=image/resize,l_140` });
     expect((await thumb(first.file)).statusCode).toBe(200);
     expect((await fx.post(EDIT + 'delimg', { FID: first.id })).body.code).toBe(1);

@@ -10,12 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
-import { openDb, type DB } from '../../server/core/db';
+import type { Database } from '../../server/core/db';
 import { PhotoStore } from '../../server/photos/files';
 import { createSession } from '../../server/repos/sessions';
 import { seedDictionaries } from '../../server/seed/dictionaries';
 import { insertHouseStatement } from '../../server/seed/houses';
+import { insertRows } from '../../server/seed/regions';
 import { loadSettings, type Settings } from '../../server/core/settings';
+import { openTestDb } from '../support/testDb';
 
 export const R = {
   P: 1, A: 10, A1: 11, A1t: 111, A1v1: 1111, A1v2: 1112, A2: 12, A2t: 121, A2v1: 1211,
@@ -52,7 +54,7 @@ const USERS: Record<string, number[]> = {
 export interface Answer { status: number; body: { code: number; message: string; result: any } }
 
 export interface Fixture {
-  db: DB;
+  db: Database;
   app: FastifyInstance;
   settings: Settings;
   /** The app's photo store, with its thumbnail cache. */
@@ -61,7 +63,7 @@ export interface Fixture {
   /** User ids by account. */
   userIds: Record<keyof typeof USERS, number>;
   /** Adds a house in a village with the given fields; returns its FID. */
-  house(village: number, fields?: Record<string, unknown>): number;
+  house(village: number, fields?: Record<string, unknown>): Promise<number>;
   /** A form-encoded POST, as the client posts lists and statistics. */
   post(path: string, fields?: Record<string, string | number>, token?: string): Promise<Answer>;
   /** A GET with the fields in the query, as the client loads records, dictionaries and regions. */
@@ -75,21 +77,23 @@ const form = (fields: Record<string, string | number>) =>
 export async function fixture(env: Record<string, string> = {}): Promise<Fixture> {
   const photoDir = mkdtempSync(join(tmpdir(), 'orvessa-photos-'));
   const settings = loadSettings({ ORVESSA_DB: ':memory:', ORVESSA_PHOTO_DIR: photoDir, ORVESSA_CLIENT_DIR: '/nonexistent', ...env });
-  const db = openDb(':memory:');
-  const addDept = db.prepare('INSERT INTO dept (id, parent_id, level, name, number, urban, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  DEPTS.forEach(([id, parent, level, name, urban], i) => addDept.run(id, parent, level, name, num(id), urban, i));
-  seedDictionaries(db);
-  db.prepare("INSERT INTO role (id, name) VALUES (1, '测试')").run();
-  // accounts that have done what a first login demands, so every endpoint is open to them
-  const addUser = db.prepare(`INSERT INTO user (account, password_hash, must_change_pwd, real_name, unit_name, id_card, tel,
-      role_id, dept_level, province_id, city_id, county_id, town_id, committee_id)
-    VALUES (?, 'x', 0, '测试员', '测试单位', '680102199001010011', '13900000000', 1, ?, ?, ?, ?, ?, ?)`);
+  const db = await openTestDb();
+  await insertRows(db, 'dept', ['id', 'parent_id', 'level', 'name', 'number', 'urban', 'sort'],
+    DEPTS.map(([id, parent, level, name, urban], i) => [id, parent, level, name, num(id), urban, i]));
+  await seedDictionaries(db);
+  await db.run("INSERT INTO role (id, name) VALUES (1, '测试')");
+  // the regions and the role came with ids of their own
+  await db.afterExplicitIds();
   const tokens = {} as Fixture['tokens'];
   const userIds = {} as Fixture['userIds'];
   for (const [account, chain] of Object.entries(USERS)) {
     const ids = [0, 1, 2, 3, 4].map((i) => chain[i] ?? 0);
-    const id = Number(addUser.run(account, Math.max(chain.length, 1), ...ids).lastInsertRowid);
-    tokens[account as keyof typeof USERS] = createSession(db, { userId: id }, { ttl: 3600, maxAge: 3600, perUser: 5 }).token;
+    // accounts that have done what a first login demands, so every endpoint is open to them
+    const id = (await db.value<number>(`INSERT INTO "user" (account, password_hash, must_change_pwd, real_name, unit_name, id_card, tel,
+        role_id, dept_level, province_id, city_id, county_id, town_id, committee_id)
+      VALUES (?, 'x', 0, '测试员', '测试单位', '680102199001010011', '13900000000', 1, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      account, Math.max(chain.length, 1), ...ids))!;
+    tokens[account as keyof typeof USERS] = (await createSession(db, { userId: id }, { ttl: 3600, maxAge: 3600, perUser: 5 })).token;
     userIds[account as keyof typeof USERS] = id;
   }
   const insert = insertHouseStatement(db);
@@ -115,7 +119,7 @@ export async function fixture(env: Record<string, string> = {}): Promise<Fixture
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(photoDir, { recursive: true, force: true });
     },
   };

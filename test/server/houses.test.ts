@@ -27,15 +27,15 @@ async function listIds(fields: Record<string, string | number>, token?: string):
 
 describe('house list', () => {
   let h: number[];
-  beforeEach(() => {
+  beforeEach(async () => {
     h = [
       0,
-      fx.house(R.A1v1, { FName: '张三', FOwner_type: 1, FIsJY: 1, FCJTime: '2025-01-02' }),
-      fx.house(R.A1v2, { FName: '李四', FState: 2, FBuild_YT: 1, FAQYHCP: 2 }),
-      fx.house(R.A2v1, { FName: '张小明', FState: 3, FIsGLCS: 1, FGLCS: '1,99' }),
-      fx.house(R.B1v1, { FName: 'a_b', FState: 3, FIsGLCS: 1, FGLCS: '2', FIsGCCS: 1, FGCCS: 99, FIsWFCC: 1, FWFCC: '1,4', FLock: 1 }),
-      fx.house(R.B1v1, { FName: 'axb', FState: 0, FBuild_YT: 3 }),
-      fx.house(R.A1v1, { FName: '王%五', FState: 2, FAQYHCP: 3, FIsGCCS: 2 }),
+      await fx.house(R.A1v1, { FName: '张三', FOwner_type: 1, FIsJY: 1, FCJTime: '2025-01-02' }),
+      await fx.house(R.A1v2, { FName: '李四', FState: 2, FBuild_YT: 1, FAQYHCP: 2 }),
+      await fx.house(R.A2v1, { FName: '张小明', FState: 3, FIsGLCS: 1, FGLCS: '1,99' }),
+      await fx.house(R.B1v1, { FName: 'a_b', FState: 3, FIsGLCS: 1, FGLCS: '2', FIsGCCS: 1, FGCCS: 99, FIsWFCC: 1, FWFCC: '1,4', FLock: 1 }),
+      await fx.house(R.B1v1, { FName: 'AXB', FState: 0, FBuild_YT: 3 }),
+      await fx.house(R.A1v1, { FName: '王%五', FState: 2, FAQYHCP: 3, FIsGCCS: 2 }),
     ];
   });
 
@@ -51,12 +51,14 @@ describe('house list', () => {
     ['a town given as a county', { FCountyID: R.A1t }, []],
     ['part of a name', { FName: ' 张 ' }, [3, 1]],
     ['underscore is no wildcard', { FName: '_' }, [4]],
+    ['a name in any letter case', { FName: 'xB' }, [5]],
     ['percent is no wildcard', { FName: '%' }, [6]],
     ['house use', { FBuild_YT: 2 }, [6, 4, 3, 1]],
     ['preliminary judgment', { FAQYHCP: 2 }, [2]],
     ['management measures', { FIsGLCS: 1 }, [4, 3]],
     ['one measure of a list', { FGLCS: 99 }, [3]],
     ['a code is no prefix of another', { FGLCS: 9 }, []],
+    ['a code too large for any', { FState: '999999999999999' }, []],
     ['engineering measure', { FGCCS: 99 }, [4]],
     ['no engineering measures', { FIsGCCS: 2 }, [6]],
     ['illegal construction handled', { FIsWFCC: 1, FWFCC: 4 }, [4]],
@@ -106,7 +108,7 @@ describe('house list', () => {
   });
 
   it('reports the collection lock of the user region', async () => {
-    fx.db.prepare('INSERT INTO dept_lock (dept_id, lock1) VALUES (?, 1)').run(R.A1);
+    await fx.db.run('INSERT INTO dept_lock (dept_id, lock1) VALUES (?, 1)', R.A1);
     expect((await fx.post(LIST, {}, fx.tokens.villageA1v1)).body.result.userDeptLock).toEqual({ FLock1: 1 });
     expect((await fx.post(LIST, {}, fx.tokens.cityA)).body.result.userDeptLock).toEqual({ FLock1: 0 });
   });
@@ -114,7 +116,8 @@ describe('house list', () => {
 
 describe('house list paging', () => {
   it('pages newest first, reports the count and the last page', async () => {
-    const ids = Array.from({ length: 123 }, (_, i) => fx.house(i % 2 ? R.A1v1 : R.B1v1, { FName: `户${i}` })).reverse();
+    const ids: number[] = [];
+    for (let i = 0; i < 123; i++) ids.unshift(await fx.house(i % 2 ? R.A1v1 : R.B1v1, { FName: `户${i}` }));
     const page = async (fields: Record<string, number>) => (await fx.post(LIST, fields)).body.result;
 
     const first = await page({});
@@ -139,12 +142,12 @@ describe('house list paging', () => {
 
 describe('house display', () => {
   it('answers the record with region names, texts and photos', async () => {
-    const id = fx.house(R.A1v1, {
+    const id = await fx.house(R.A1v1, {
       FState: 2, FIsCtOrCz: 1, FOwner_type: 2, FName: '某公司', FBuild_GN: '1,99', FBuild_GN_Other: '快递点',
       FLand_type: 1, FLand_type2: 2, FManage_Permit: '1,99', FIsGKJ: 1, FGKJ: '', FAQYHCP: 3, FLSGLCS: '0,2',
       FBuild_area: 120.5, FCJTime: '2025-03-04',
     });
-    fx.db.prepare("INSERT INTO house_photo (house_id, type, file, original_name) VALUES (?, 'fwzp', 'a.png', 'x.png'), (?, 'jdbg', 'd/b.png', 'y.png')").run(id, id);
+    await fx.db.run("INSERT INTO house_photo (house_id, type, file, original_name) VALUES (?, 'fwzp', 'a.png', 'x.png'), (?, 'jdbg', 'd/b.png', 'y.png')", id, id);
     const { body } = await fx.get(DISP, { FID: id }, fx.tokens.countyA1);
     expect(body.code).toBe(1);
     const rec = body.result.baseinfo[0];
@@ -163,19 +166,21 @@ describe('house display', () => {
   });
 
   it('takes the land type texts from the dictionary the land nature names', async () => {
-    const id = fx.house(R.A1v1, { FLand_type: 2, FLand_type2: 2 });
+    const id = await fx.house(R.A1v1, { FLand_type: 2, FLand_type2: 2 });
     expect((await fx.get(DISP, { FID: id })).body.result.baseinfo[0].FLand_type2_name).toBe('集体经营性建设用地');
   });
 
   it('answers a house outside the user region exactly like an unknown one', async () => {
-    const outside = fx.house(R.B1v1);
-    const inside = fx.house(R.A1v1);
+    const outside = await fx.house(R.B1v1);
+    const inside = await fx.house(R.A1v1);
     const answer = async (FID: number | string) => {
       const { status, body } = await fx.get(DISP, { FID }, fx.tokens.countyA1);
       return { status, body };
     };
     const unknown = await answer(999999);
     expect(unknown).toEqual({ status: 200, body: { code: 0, message: '房屋信息不存在或无权查看', result: null } });
+    // an id too large for any row's
+    expect(await answer('999999999999999')).toEqual(unknown);
     expect(await answer(outside)).toEqual(unknown);
     expect((await answer(inside)).body.code).toBe(1);
     // a user bound nowhere sees no house at all
@@ -250,13 +255,13 @@ describe('regions', () => {
 describe('photos', () => {
   let file: string;
   beforeEach(async () => {
-    const id = fx.house(R.A1v1);
+    const id = await fx.house(R.A1v1);
     file = 'seed/pic.png';
     const data = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#88aacc' } }).png().toBuffer();
     mkdirSync(dirname(join(fx.settings.photoDir, file)), { recursive: true });
     writeFileSync(join(fx.settings.photoDir, file), data);
     writeFileSync(join(fx.settings.photoDir, 'stray.png'), data);
-    fx.db.prepare("INSERT INTO house_photo (house_id, type, file) VALUES (?, 'fwzp', ?)").run(id, file);
+    await fx.db.run("INSERT INTO house_photo (house_id, type, file) VALUES (?, 'fwzp', ?)", id, file);
   });
   const get = (url: string) => fx.app.inject({ method: 'GET', url });
 
@@ -286,13 +291,13 @@ describe('house seed', () => {
   it('fills every village and stage with records whose codes exist and whose photos are on disk', async () => {
     const { houses, photos } = await seedHouses(fx.db, fx.settings);
     expect(houses).toBeGreaterThan(0);
-    const rows = fx.db.prepare('SELECT * FROM house').all() as HouseRow[];
+    const rows = await fx.db.all<HouseRow>('SELECT * FROM house');
     expect(rows).toHaveLength(houses);
     expect(new Set(rows.map((r) => r.FResCode))).toEqual(new Set([R.A1v1, R.A1v2, R.A2v1, R.B1v1]));
     expect(new Set(rows.map((r) => r.FState))).toEqual(new Set([0, 1, 2, 3]));
 
     for (const row of rows) {
-      const rec = houseRecord(fx.db, row);
+      const rec = await houseRecord(fx.db, row);
       for (const f of HOUSE_FIELDS) {
         if (!dicOf(f, row) || row[f.name] === null || row[f.name] === '') continue;
         const codes = String(row[f.name]).split(',');
@@ -305,10 +310,10 @@ describe('house seed', () => {
       if (row.FAQYHCP === 1) expect(String(row.FLSGLCS).split(',')).not.toContain('0');
     }
 
-    const files = fx.db.prepare('SELECT h.FState, p.file FROM house_photo p JOIN house h ON h.id = p.house_id').all() as { FState: number; file: string }[];
+    const files = await fx.db.all<{ FState: number; file: string }>('SELECT h.FState, p.file FROM house_photo p JOIN house h ON h.id = p.house_id');
     expect(files).toHaveLength(photos);
     for (const p of files) expect(existsSync(join(fx.settings.photoDir, p.file))).toBe(true);
-    const withPhoto = new Set(fx.db.prepare("SELECT house_id FROM house_photo WHERE type = 'fwzp'").pluck().all());
+    const withPhoto = new Set(await fx.db.pluck<number>("SELECT house_id FROM house_photo WHERE type = 'fwzp'"));
     // later stages need a house photo; only the showcase keeps a stage 1 record without one
     for (const row of rows) {
       if ((row.FState as number) >= 2) expect(withPhoto.has(row.id)).toBe(true);
@@ -321,24 +326,24 @@ describe('house seed', () => {
 
   it('shows every lock text, stage and photo rule in the showcase of one village', async () => {
     await seedHouses(fx.db, fx.settings);
-    const rows = fx.db.prepare("SELECT * FROM house WHERE FName LIKE '演示（%' ORDER BY id").all() as HouseRow[];
+    const rows = await fx.db.all<HouseRow>("SELECT * FROM house WHERE FName LIKE '演示（%' ORDER BY id");
     expect(rows.map((r) => r.FName)).toEqual(SHOWCASE.map((s) => showcaseName(s.label)));
     expect(new Set(rows.map((r) => r.FResCode)).size).toBe(1);
     expect(new Set(rows.map((r) => lockText(r as never)))).toEqual(new Set(['未锁定', '第一阶段锁定', '第二阶段锁定', '第三阶段锁定']));
     expect(rows.filter((r) => r.FLock === 1)).toHaveLength(1);
-    const count = fx.db.prepare('SELECT count(*) FROM house_photo WHERE house_id = ? AND type = ?').pluck();
-    SHOWCASE.forEach((s, i) => {
+    const count = (house: number, type: string) => fx.db.value('SELECT count(*) FROM house_photo WHERE house_id = ? AND type = ?', house, type);
+    for (const [i, s] of SHOWCASE.entries()) {
       expect(rows[i].FState, s.label).toBe(s.stage);
       if (s.judgment) expect(rows[i].FAQYHCP, s.label).toBe(s.judgment);
-      for (const type of ['fwzp', 'jdbg', 'zzbg'] as const) expect(count.get(rows[i].id, type), `${s.label} ${type}`).toBe(s.photos[type] ?? 0);
-    });
+      for (const type of ['fwzp', 'jdbg', 'zzbg'] as const) expect(await count(rows[i].id, type), `${s.label} ${type}`).toBe(s.photos[type] ?? 0);
+    }
   });
 
   it('keeps every record of stage 1 or more valid by the house rules', async () => {
     await seedHouses(fx.db, fx.settings);
-    const rows = fx.db.prepare('SELECT * FROM house WHERE FState >= 1').all() as HouseRow[];
+    const rows = await fx.db.all<HouseRow>('SELECT * FROM house WHERE FState >= 1');
     expect(rows.length).toBeGreaterThan(0);
-    for (const row of rows) expect(validate(houseRecord(fx.db, row), HOUSE), `house ${row.id}`).toEqual({});
+    for (const row of rows) expect(validate(await houseRecord(fx.db, row), HOUSE), `house ${row.id}`).toEqual({});
   });
 });
 
@@ -350,11 +355,21 @@ describe('house table', () => {
     codes: ['TEXT'], text: ['TEXT'], date: ['TEXT'],
   };
 
-  it('has a column for each stored field of the record definition, of its kind, and nothing else', () => {
-    const columns = fx.db.prepare('PRAGMA table_info(house)').all() as { name: string; type: string }[];
-    const byName = new Map(columns.map((c) => [c.name, c.type]));
-    expect(columns.map((c) => c.name).sort()).toEqual([...HOUSE_FIELDS.map((f) => f.name), ...Object.keys(OWN)].sort());
-    for (const f of HOUSE_FIELDS) expect(TYPES[f.kind], f.name).toContain(byName.get(f.name));
-    for (const [name, type] of Object.entries(OWN)) expect(byName.get(name), name).toBe(type);
+  // PostgreSQL's types by the embedded file's names for them; its column names are in lower case
+  const PG_TYPES: Record<string, string> = { integer: 'INTEGER', bigint: 'INTEGER', 'double precision': 'REAL', text: 'TEXT' };
+  const houseColumns = async () => {
+    if (fx.db.engine === 'sqlite') return fx.db.all<{ name: string; type: string }>("SELECT name, type FROM pragma_table_info('house')");
+    const rows = await fx.db.all<{ name: string; type: string }>(
+      "SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'house'");
+    return rows.map((r) => ({ name: r.name, type: PG_TYPES[r.type] ?? r.type }));
+  };
+  const lower = (name: string) => name.toLowerCase();
+
+  it('has a column for each stored field of the record definition, of its kind, and nothing else', async () => {
+    const columns = await houseColumns();
+    const byName = new Map(columns.map((c) => [lower(c.name), c.type]));
+    expect(columns.map((c) => lower(c.name)).sort()).toEqual([...HOUSE_FIELDS.map((f) => f.name), ...Object.keys(OWN)].map(lower).sort());
+    for (const f of HOUSE_FIELDS) expect(TYPES[f.kind], f.name).toContain(byName.get(lower(f.name)));
+    for (const [name, type] of Object.entries(OWN)) expect(byName.get(lower(name)), name).toBe(type);
   });
 });

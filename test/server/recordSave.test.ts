@@ -1,12 +1,13 @@
 // The save path over a small table of two groups: what it reads, runs, clears and judges. The
 // house save, its first user, is pinned by the house endpoint's tests.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   asked, carried, change, clearing, date, hasAnswer, inGroup, inSection, is, need, num, single, text, type RecordTable,
 } from '../../common/kit';
-import { openDb } from '../../server/core/db';
+import type { Database } from '../../server/core/db';
 import { readSave, type SaveRules } from '../../server/records/save';
 import { seedDictionaries } from '../../server/seed/dictionaries';
+import { openTestDb } from '../support/testDb';
 
 const TABLE: RecordTable = {
   fields: [
@@ -31,8 +32,11 @@ const TABLE: RecordTable = {
   ],
 };
 
-const db = openDb(':memory:');
-seedDictionaries(db);
+let db: Database;
+beforeAll(async () => {
+  db = await openTestDb();
+  await seedDictionaries(db);
+});
 afterAll(() => db.close());
 
 const SERVER_OWN: SaveRules['serverOwn'] = ['FID', 'FLock'];
@@ -40,19 +44,19 @@ const save = (group: string, fields: Record<string, string>) => readSave(db, TAB
 const ALL = { FID: '7', FLock: '1', FKind: '2', FOther: '仓库', FCount: '3', FDay: '2025-3-4', FOk: '2', FNote: '未完成' };
 
 describe('readSave', () => {
-  it('reads only the group, never the fields the server keeps', () => {
-    expect(save('visit', ALL)).toEqual({ record: { FKind: 2, FOther: '仓库', FCount: 3, FDay: '2025-03-04' }, faults: [] });
-    expect(save('reply', ALL)).toEqual({ record: { FOk: 2, FNote: '未完成' }, faults: [] });
+  it('reads only the group, never the fields the server keeps', async () => {
+    expect(await save('visit', ALL)).toEqual({ record: { FKind: 2, FOther: '仓库', FCount: 3, FDay: '2025-03-04' }, faults: [] });
+    expect(await save('reply', ALL)).toEqual({ record: { FOk: 2, FNote: '未完成' }, faults: [] });
   });
 
-  it('runs the group change rules and empties what stops applying, to its own empty value', () => {
+  it('runs the group change rules and empties what stops applying, to its own empty value', async () => {
     // FKind 1: the rule clears FCount (which still applies) and FOther no longer applies
-    expect(save('visit', { ...ALL, FKind: '1' }).record).toEqual({ FKind: 1, FOther: '', FCount: null, FDay: '2025-03-04' });
-    expect(save('reply', { ...ALL, FOk: '1' }).record).toEqual({ FOk: 1, FNote: null });
+    expect((await save('visit', { ...ALL, FKind: '1' })).record).toEqual({ FKind: 1, FOther: '', FCount: null, FDay: '2025-03-04' });
+    expect((await save('reply', { ...ALL, FOk: '1' })).record).toEqual({ FOk: 1, FNote: null });
   });
 
-  it('judges a group by the conditions of its fields, whatever shows its block elsewhere', () => {
-    expect(save('reply', { ...ALL, FOk: '' })).toEqual({ record: { FOk: null, FNote: null }, faults: [{ field: 'FOk', message: '请选择是否完成' }] });
+  it('judges a group by the conditions of its fields, whatever shows its block elsewhere', async () => {
+    expect(await save('reply', { ...ALL, FOk: '' })).toEqual({ record: { FOk: null, FNote: null }, faults: [{ field: 'FOk', message: '请选择是否完成' }] });
   });
 
   it.each<[string, Record<string, string>, [string, string][]]>([
@@ -63,14 +67,14 @@ describe('readSave', () => {
     ['a day that does not exist', { FDay: '2025-02-30' }, [['FDay', '日期不是有效的日期']]],
     ['a required answer of a condition that holds', { FOther: '' }, [['FOther', '请输入其他类型']]],
     ['several, in table order', { FDay: 'x', FKind: '', FCount: '-1' }, [['FKind', '请选择类型'], ['FCount', '次数应为不小于0的数字'], ['FDay', '日期不是有效的日期']]],
-  ])('judges %s', (_, change, faults) => {
-    expect(save('visit', { ...ALL, ...change }).faults.map((f) => [f.field, f.message])).toEqual(faults);
+  ])('judges %s', async (_, change, faults) => {
+    expect((await save('visit', { ...ALL, ...change })).faults.map((f) => [f.field, f.message])).toEqual(faults);
   });
 
-  it('ranks the record checks after a value that cannot be read and before the rules', () => {
-    const checks = () => new Map([['FCount', '次数太多'], ['FKind', '类型不可用']]);
-    const faults = (fields: Record<string, string>) =>
-      readSave(db, TABLE, { ...ALL, ...fields }, { group: 'visit', serverOwn: SERVER_OWN, checks }).faults.map((f) => f.message);
-    expect(faults({ FCount: '2.5', FKind: '7' })).toEqual(['类型不可用', '次数应为整数']);
+  it('ranks the record checks after a value that cannot be read and before the rules', async () => {
+    const checks = async () => new Map([['FCount', '次数太多'], ['FKind', '类型不可用']]);
+    const faults = async (fields: Record<string, string>) =>
+      (await readSave(db, TABLE, { ...ALL, ...fields }, { group: 'visit', serverOwn: SERVER_OWN, checks })).faults.map((f) => f.message);
+    expect(await faults({ FCount: '2.5', FKind: '7' })).toEqual(['类型不可用', '次数应为整数']);
   });
 });

@@ -22,21 +22,21 @@ async function rows(path: string, deptNumber = '', user: keyof Fixture['tokens']
 }
 
 describe('statistics from hand-made houses', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     const biz = { FBuild_YT: 2 };
     // 甲一社区 (a city committee): the city/countryside answer falls back to the region's
-    fx.house(R.A1v1, { ...biz, FIsCtOrCz: 1, FState: 0, FBuild_ceng: 3 });
-    fx.house(R.A1v1, { ...biz, FState: 1, FBuild_ceng: 2 });
-    fx.house(R.A1v1, { FBuild_YT: 1, FState: 2, FAQYHCP: 2 }); // not a business house
+    await fx.house(R.A1v1, { ...biz, FIsCtOrCz: 1, FState: 0, FBuild_ceng: 3 });
+    await fx.house(R.A1v1, { ...biz, FState: 1, FBuild_ceng: 2 });
+    await fx.house(R.A1v1, { FBuild_YT: 1, FState: 2, FAQYHCP: 2 }); // not a business house
     // 甲二村 (countryside)
-    fx.house(R.A1v2, { ...biz, FState: 2, FAQYHCP: 2 });
-    fx.house(R.A1v2, { ...biz, FIsCtOrCz: 1, FState: 3, FAQYHCP: 1, FIsAQJD: 2 });
+    await fx.house(R.A1v2, { ...biz, FState: 2, FAQYHCP: 2 });
+    await fx.house(R.A1v2, { ...biz, FIsCtOrCz: 1, FState: 3, FAQYHCP: 1, FIsAQJD: 2 });
     // 甲二县
-    fx.house(R.A2v1, { ...biz, FIsCtOrCz: 2, FState: 2, FAQYHCP: 3, FIsAQJD: 1, FAQDJ: 2, FBuild_ceng: 4 });
-    fx.house(R.A2v1, { ...biz, FIsCtOrCz: 2, FState: 3, FAQYHCP: 1, FIsAQJD: 1, FAQDJ: 4 });
-    fx.house(R.A2v1, { ...biz, FIsCtOrCz: 2, FState: 1, FAQYHCP: 2 }); // judged, but still at stage 1
+    await fx.house(R.A2v1, { ...biz, FIsCtOrCz: 2, FState: 2, FAQYHCP: 3, FIsAQJD: 1, FAQDJ: 2, FBuild_ceng: 4 });
+    await fx.house(R.A2v1, { ...biz, FIsCtOrCz: 2, FState: 3, FAQYHCP: 1, FIsAQJD: 1, FAQDJ: 4 });
+    await fx.house(R.A2v1, { ...biz, FIsCtOrCz: 2, FState: 1, FAQYHCP: 2 }); // judged, but still at stage 1
     // 乙市: appraised without a conclusion yet
-    fx.house(R.B1v1, { ...biz, FIsCtOrCz: 2, FState: 2, FAQYHCP: 3, FIsAQJD: 1 });
+    await fx.house(R.B1v1, { ...biz, FIsCtOrCz: 2, FState: 2, FAQYHCP: 3, FIsAQJD: 1 });
   });
 
   //                  fwzs _1 _2 3zs dws yc 2_1 2_21 2_22 2_23 fw3
@@ -91,7 +91,7 @@ describe('statistics from hand-made houses', () => {
 describe('statistics of the seeded houses', () => {
   it('add up: every region is the sum of its sub-regions, and the judged counts make fw3', async () => {
     await seedHouses(fx.db, fx.settings);
-    const total = fx.db.prepare('SELECT count(*) FROM house').pluck().get();
+    const total = await fx.db.value('SELECT count(*) FROM house');
     const check = async (deptNumber: string): Promise<void> => {
       const [own, ...children] = await rows(COUNT2, deptNumber);
       const stage = (await rows(COUNT1, deptNumber))[0];

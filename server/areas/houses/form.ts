@@ -31,11 +31,11 @@ const isTrue = (v: string | undefined) => v === 'true' || v === '1';
 /** Absent, empty or "undefined": no record yet. */
 const isNewId = (v: string) => v === '' || v === 'undefined';
 
-function getInfo(c: AuthedCtx) {
-  const house = houseOfFields(c.db, c.user, c.fields);
+async function getInfo(c: AuthedCtx) {
+  const house = await houseOfFields(c.db, c.user, c.fields);
   return {
-    baseinfo: [houseRecord(c.db, house)],
-    imgFiles: ownerPhotos(c.db, c.settings, HOUSE_PHOTOS, house.id),
+    baseinfo: [await houseRecord(c.db, house)],
+    imgFiles: await ownerPhotos(c.db, c.settings, HOUSE_PHOTOS, house.id),
     dataLock: { FLock1: house.FLock1 ?? 0, FLock3: house.FLock3 ?? 0 },
   };
 }
@@ -55,16 +55,16 @@ function saveInfo(c: AuthedCtx) {
   const isNew = isNewId(textField(c.fields, 'FID'));
   const report = isTrue(c.fields.isReport);
 
-  return c.db.transaction(() => {
+  return c.db.tx(async () => {
     // whether the user may save here at all comes before what the record holds
-    const house = isNew ? null : houseOfFields(c.db, c.user, c.fields);
-    if (!house && collectionLocked(c.db, c.user)) throw new ApiError(COLLECTION_LOCKED);
+    const house = isNew ? null : await houseOfFields(c.db, c.user, c.fields);
+    if (!house && (await collectionLocked(c.db, c.user))) throw new ApiError(COLLECTION_LOCKED);
     if (house && houseLocked(house)) throw new ApiError(SAVE_LOCKED);
-    const photos = house ? photoCounts(c.db, HOUSE_PHOTOS.table, house.id) : {};
+    const photos: Record<string, number> = house ? await photoCounts(c.db, HOUSE_PHOTOS.table, house.id) : {};
     // the form's stage gate: the later stages need a house photo, which only a saved record can have;
     // before the fields, since those of the later stages would not be asked for without it
     if (stageOf(c.fields) >= 2 && !photos.fwzp) throw new ApiError(STAGE_NEEDS_PHOTO, 2, ['FState']);
-    const { record, faults } = readHouseSave(c.db, c.user, c.fields);
+    const { record, faults } = await readHouseSave(c.db, c.user, c.fields);
     refuseFaults(faults);
     if (report) {
       const withId = { ...record, FID: house?.id ?? null };
@@ -72,23 +72,23 @@ function saveInfo(c: AuthedCtx) {
       if (missing) throw new ApiError(missing.reportMessage, 2);
     }
     if (house) {
-      updateHouse(c.db, house.id, stored(record));
+      await updateHouse(c.db, house.id, stored(record));
       return { FID: house.id, tipMsg: '' };
     }
-    return { FID: insertHouse(c.db, stored(record), c.user.id), tipMsg: NEW_RECORD_TIP };
-  }).immediate();
+    return { FID: await insertHouse(c.db, stored(record), c.user.id), tipMsg: NEW_RECORD_TIP };
+  });
 }
 
 async function delInfo(c: AuthedCtx) {
-  const objects = c.db.transaction(() => {
-    const house = houseOfFields(c.db, c.user, c.fields);
+  const objects = await c.db.tx(async () => {
+    const house = await houseOfFields(c.db, c.user, c.fields);
     if (Number(house.FLock1) === 1) throw new ApiError(DELETE_LOCKED);
     // a locked record keeps its photos, so it cannot lose them all with itself either
     if (houseLocked(house)) throw new ApiError(RECORD_LOCKED);
     // its inspections are the record of its oversight, and are not lost with it
     if (Number(house.FDCCount) > 0) throw new ApiError(HAS_INSPECTIONS);
     return deleteHouseRows(c.db, house.id);
-  }).immediate();
+  });
   await removeObjects(c, objects);
   return {};
 }

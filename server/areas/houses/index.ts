@@ -24,14 +24,13 @@ const EDIT_ACTIONS: Record<string, Handler<AuthedCtx>> = {
   ...photoActions(HOUSE_PHOTOS),
 };
 
-
 const houses: FastifyPluginAsync<Deps> = async (app, deps) => {
   endpoint(app, deps, 'kestavon/fwcj/list.aspx', { method: 'POST', auth: true, limits: LIST_LIMITS }, (c) => listHouses(c.db, c.user, c.fields));
 
-  endpoint(app, deps, 'kestavon/fwcj/disp.aspx', { method: 'GET', auth: true, limits: { FID: 32, t: 32 } }, (c) => {
+  endpoint(app, deps, 'kestavon/fwcj/disp.aspx', { method: 'GET', auth: true, limits: { FID: 32, t: 32 } }, async (c) => {
     if (c.t.toLowerCase() !== 'getinfo') throw new ApiError('不支持的操作');
-    const house = houseOfFields(c.db, c.user, c.fields);
-    return { baseinfo: [houseRecord(c.db, house)], imgFiles: ownerPhotos(c.db, c.settings, HOUSE_PHOTOS, house.id) };
+    const house = await houseOfFields(c.db, c.user, c.fields);
+    return { baseinfo: [await houseRecord(c.db, house)], imgFiles: await ownerPhotos(c.db, c.settings, HOUSE_PHOTOS, house.id) };
   });
 
   // the form loads a record by GET and the upload page by POST; every change is posted

@@ -4,7 +4,7 @@
 // Datas: FID (number), FOwner_type (text), FName, FProvince, FCity, FCounty, FVillage,
 // FResidentialCommittee (region names), FBuild_YT (text), FIsJY (text such as "（同时自住）", or ""),
 // FCJTime ("yyyy-MM-dd" or ""), FState (stage code).
-import type { DB } from '../../core/db';
+import type { Database } from '../../core/db';
 import type { Fields } from '../../core/envelope';
 import { listRow, pageAnswer, parseHouseFilter, parsePaging } from '../../records/houseList';
 import { collectionLocked, housePage } from '../../repos/houses';
@@ -13,10 +13,10 @@ import type { ScopedUser } from '../../scope/regionScope';
 export { LIST_LIMITS, parseHouseFilter } from '../../records/houseList';
 
 /** The page of the list: ids newest first, with the texts the rows show. */
-export function listHouses(db: DB, user: ScopedUser, fields: Fields) {
+export async function listHouses(db: Database, user: ScopedUser, fields: Fields) {
   const paging = parsePaging(fields);
   const filter = parseHouseFilter(fields);
-  const userDeptLock = { FLock1: collectionLocked(db, user) ? 1 : 0 };
-  const { count, rows } = housePage(db, user, filter, paging.pageSize, paging.page);
+  const userDeptLock = { FLock1: (await collectionLocked(db, user)) ? 1 : 0 };
+  const { count, rows } = await housePage(db, user, filter, paging.pageSize, paging.page);
   return { ...pageAnswer(count, rows.map(listRow), paging), userDeptLock };
 }

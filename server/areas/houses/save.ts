@@ -4,7 +4,7 @@
 // action's (form.ts).
 import { hasAnswer, numberOf, type Rec } from '../../../common/kit';
 import { HOUSE, houseField } from '../../../common/records/house';
-import type { DB } from '../../core/db';
+import type { Database } from '../../core/db';
 import type { Fields } from '../../core/envelope';
 import { labelOf, readSave, type SaveReading, type SaveRules } from '../../records/save';
 import { deptById } from '../../repos/regions';
@@ -34,7 +34,7 @@ function coordinateFaults(record: Rec, faults: Map<string, string>): void {
 }
 
 /** Faults of the region chain: each level a child of the one above, within the user's own region. */
-function regionFaults(db: DB, user: ScopedUser, record: Rec, faults: Map<string, string>): void {
+async function regionFaults(db: Database, user: ScopedUser, record: Rec, faults: Map<string, string>): Promise<void> {
   // a user bound to no region has no region to collect in
   if (!user.dept_id) {
     faults.set(REGION_LEVELS[0].column, OUTSIDE_REGION);
@@ -48,7 +48,7 @@ function regionFaults(db: DB, user: ScopedUser, record: Rec, faults: Map<string,
       if (bound[i]) faults.set(level.column, OUTSIDE_REGION);
       return;
     }
-    const dept = typeof id === 'number' ? deptById(db, id) : undefined;
+    const dept = typeof id === 'number' ? await deptById(db, id) : undefined;
     if (!dept || dept.level !== level.level || dept.parent_id !== parent) {
       faults.set(level.column, `${houseLabel(level.column)}与上级地区不一致`);
       return;
@@ -62,13 +62,13 @@ function regionFaults(db: DB, user: ScopedUser, record: Rec, faults: Map<string,
 }
 
 /** Reads a posted house record for the signed-in user and judges it. */
-export function readHouseSave(db: DB, user: ScopedUser, fields: Fields): SaveReading {
+export async function readHouseSave(db: Database, user: ScopedUser, fields: Fields): Promise<SaveReading> {
   return readSave(db, HOUSE, fields, {
     ...HOUSE_SAVE,
-    checks(record) {
+    async checks(record) {
       const faults = new Map<string, string>();
       coordinateFaults(record, faults);
-      regionFaults(db, user, record, faults);
+      await regionFaults(db, user, record, faults);
       return faults;
     },
   });

@@ -13,10 +13,10 @@ const REFUSALS: Record<RegionRefusal, string> = {
 
 const stats: FastifyPluginAsync<Deps> = async (app, deps) => {
   const serve = (path: string, counts: readonly string[]) =>
-    endpoint(app, deps, path, { method: 'POST', auth: true, limits: { deptNumber: 32 } }, (c) => {
-      const region = statsRegion(c.db, c.user, c.fields.deptNumber ?? '');
+    endpoint(app, deps, path, { method: 'POST', auth: true, limits: { deptNumber: 32 } }, async (c) => {
+      const region = await statsRegion(c.db, c.user, c.fields.deptNumber ?? '');
       if (typeof region === 'string') throw new ApiError(REFUSALS[region]);
-      return { countdatas: statsRows(c.db, region, counts) };
+      return { countdatas: await statsRows(c.db, region, counts) };
     });
   serve('kestavon/dataStatistic/count2.aspx', HOME_COUNTS);
   serve('kestavon/dataStatistic/count1.aspx', STAGE_COUNTS);
