@@ -114,6 +114,8 @@ interface Schema {
 }
 
 const IGNORED = new Set(['schema_version']);
+// columns come in the order of their migrations: PostgreSQL's rowid column stands where its table was made
+const byName = (columns: Column[]) => [...columns].sort((a, b) => a.name.localeCompare(b.name));
 
 // defaults as text both engines agree on: no casts, no outer parentheses, numbers bare
 function defaultText(d: string | null): string | null {
@@ -132,9 +134,19 @@ function sqliteClass(declared: string): TypeClass {
   return 'real';
 }
 
-function sqliteSchema(): Schema {
+/** `withRowid`: the tables that hold an unnamed rowid as a column on PostgreSQL. */
+function sqliteSchema(withRowid: Set<string>): Schema {
   const db = openDb(':memory:');
   const q = (sql: string) => db.prepare(sql).all() as Row[];
+  // the id where the table names its rowid (INTEGER PRIMARY KEY), else "rowid" where the other side
+  // holds it; none WITHOUT ROWID
+  const rowidOf = (table: string): string | undefined => {
+    const sql = String(q(`SELECT sql FROM sqlite_master WHERE name = '${table}'`)[0].sql);
+    if (/WITHOUT ROWID/i.test(sql)) return undefined;
+    const pk = (q(`PRAGMA table_info(${table})`) as { name: string; type: string; pk: number }[]).filter((c) => c.pk > 0);
+    if (pk.length === 1 && pk[0].type.toUpperCase() === 'INTEGER') return pk[0].name.toLowerCase();
+    return withRowid.has(table.toLowerCase()) ? 'rowid' : undefined;
+  };
   const out: Schema = { tables: {}, views: {}, indexes: {} };
   const objects = q("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'") as { type: string; name: string; sql: string | null }[];
   for (const o of objects) {
@@ -145,34 +157,32 @@ function sqliteSchema(): Schema {
     } else if (o.type === 'table') {
       const info = q(`PRAGMA table_info(${o.name})`) as { name: string; type: string; notnull: number; pk: number; dflt_value: string | null }[];
       const pk = info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name.toLowerCase());
-      const rowidAlias = pk.length === 1 && info.find((c) => c.pk === 1)!.type.toUpperCase() === 'INTEGER' && !/WITHOUT ROWID/i.test(o.sql!);
       const nocase = new Set([...o.sql!.matchAll(/^\s*(\w+)\s[^\n]*COLLATE NOCASE/gim)].map((m) => m[1].toLowerCase()));
       const unique = (q(`PRAGMA index_list(${o.name})`) as { name: string; origin: string }[])
         .filter((i) => i.origin === 'u')
         .map((i) => (q(`PRAGMA index_info(${i.name})`) as { name: string }[]).map((c) => c.name.toLowerCase()));
       const fks = (q(`PRAGMA foreign_key_list(${o.name})`) as { table: string; from: string; to: string; on_delete: string }[])
         .map((f) => `${f.from}->${f.table}.${f.to} ${f.on_delete}`.toLowerCase());
-      out.tables[name] = {
-        pk, unique: unique.sort(), fks: fks.sort(),
-        columns: info.map((c) => ({
-          name: c.name.toLowerCase(),
-          type: sqliteClass(c.type),
-          // SQLite lets a key that is not the rowid hold NULL unless told; PostgreSQL never does
-          notNull: c.notnull === 1 || c.pk > 0,
-          auto: rowidAlias && c.pk === 1,
-          nocase: nocase.has(c.name.toLowerCase()),
-          default: defaultText(c.dflt_value),
-        })),
-      };
+      const rowid = rowidOf(o.name);
+      const cols: Column[] = info.map((c) => ({
+        name: c.name.toLowerCase(),
+        type: sqliteClass(c.type),
+        // SQLite lets a key that is not the rowid hold NULL unless told; PostgreSQL never does
+        notNull: c.notnull === 1 || c.pk > 0,
+        auto: c.name.toLowerCase() === rowid,
+        nocase: nocase.has(c.name.toLowerCase()),
+        default: defaultText(c.dflt_value),
+      }));
+      // the rowid a table does not name, as PostgreSQL holds it
+      if (rowid === 'rowid') cols.push({ name: 'rowid', type: 'integer', notNull: true, auto: true, nocase: false, default: null });
+      out.tables[name] = { pk, unique: unique.sort(), fks: fks.sort(), columns: byName(cols) };
     } else if (o.type === 'index' && o.sql) {
       const table = (q(`SELECT tbl_name FROM sqlite_master WHERE name = '${o.name}'`)[0].tbl_name as string);
       const keys = (q(`PRAGMA index_xinfo(${o.name})`) as { cid: number; name: string | null; key: number }[]).filter((c) => c.key === 1);
       const columns = keys.map((c) => (c.cid === -2 ? '(expr)' : c.name!.toLowerCase()));
-      // every index of a rowid table ends with the rowid: the id, where the table names it
-      const tableInfo = q(`PRAGMA table_info(${table})`) as { name: string; type: string; pk: number }[];
-      const alias = tableInfo.filter((c) => c.pk > 0);
-      const id = alias.length === 1 && alias[0].type.toUpperCase() === 'INTEGER' ? alias[0].name.toLowerCase() : undefined;
-      if (id && !columns.includes(id)) columns.push(id);
+      // every index of a table with a rowid ends with it
+      const rowid = rowidOf(table);
+      if (rowid && !columns.includes(rowid)) columns.push(rowid);
       const listed = (q(`PRAGMA index_list(${table})`) as { name: string; unique: number; partial: number }[]).find((i) => i.name === o.name)!;
       out.indexes[name] = { table: table.toLowerCase(), columns, unique: listed.unique === 1, partial: listed.partial === 1 };
     }
@@ -226,6 +236,7 @@ async function postgresSchema(engine: Engine): Promise<Schema> {
     else t.fks.push(`${cols[0]}->${k.ref_table}.${(k.ref_cols as string[])[0]} ${onDelete[String(k.confdeltype)]}`);
   }
   for (const t of Object.values(out.tables)) {
+    t.columns = byName(t.columns);
     t.unique.sort();
     t.fks.sort();
   }
@@ -251,7 +262,9 @@ describe('PostgreSQL migrations', () => {
     const engine = await freshPostgres();
     try {
       await engine.migrate(LAST);
-      const [want, got] = [sqliteSchema(), await postgresSchema(engine)];
+      const got = await postgresSchema(engine);
+      const withRowid = Object.entries(got.tables).filter(([, t]) => t.columns.some((c) => c.name === 'rowid')).map(([name]) => name);
+      const want = sqliteSchema(new Set(withRowid));
       expect(Object.keys(got.tables).sort()).toEqual(Object.keys(want.tables).sort());
       expect(got.views).toEqual(want.views);
       for (const table of Object.keys(want.tables)) expect({ table, ...got.tables[table] }).toEqual({ table, ...want.tables[table] });

@@ -16,7 +16,7 @@ CREATE TABLE login_overflow (
 );
 
 ALTER TABLE captcha ADD COLUMN address TEXT NOT NULL DEFAULT '';
-CREATE INDEX captcha_address ON captcha(address, expires_at);
+CREATE INDEX captcha_address ON captcha(address, expires_at, rowid);
 
 ALTER TABLE session ADD COLUMN auth_at BIGINT NOT NULL DEFAULT 0;
 UPDATE session SET auth_at = created_at;
