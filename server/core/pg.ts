@@ -303,6 +303,8 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    // closing twice is harmless, as on the embedded file
+    if (this.closed) return;
     this.closed = true;
     const l = this.listener;
     this.listener = undefined;

@@ -84,7 +84,7 @@ describe('the reference server with an external store', () => {
     const sts = await fakeSts({ id: 'S3RVER', secret: 'S3RVER', token: 'tmp' });
     const f = await fixture({ ...externalStore(endpoint, sts.url), ORVESSA_OSS_REGION: 'us-east-1' });
     try {
-      const house = f.house(R.A1v1);
+      const house = await f.house(R.A1v1);
       const { body: cred } = await f.post('public/aliyunoss.aspx', {}, f.tokens.villageA1v1);
       const c = cred.result as Credentials;
       const put = async (b: Blob) => (await putObject(c, c.ossSetPath + crypto.randomUUID() + '.png', b, () => {}, fetchSend)) as { name: string; url: string };
