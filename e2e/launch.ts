@@ -23,6 +23,8 @@ export interface TestServer {
   halt(): Promise<void>;
   /** Starts it again on the same address and database. */
   resume(): Promise<void>;
+  /** The server's process id (the primary when it runs several). */
+  pid(): number | undefined;
 }
 
 function running(child: ChildProcess): boolean {
@@ -86,6 +88,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         if (child) await terminate(child);
       },
       resume: async () => void (await launch()),
+      pid: () => child?.pid,
     };
   } catch (e) {
     // a server that never became ready is stopped here: nobody else holds it
