@@ -16,6 +16,10 @@ export interface TempPostgres {
   /** The same cluster's maintenance database, for making more databases. */
   adminUrl: string;
   stop(): Promise<void>;
+  /** Stops the server, keeping its data, as a database that goes away. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  resume(): Promise<void>;
 }
 
 const SUPERUSER = 'orvessa';
@@ -117,17 +121,20 @@ export async function startTempPostgres(options: { database?: string } = {}): Pr
       ['-D', data, '-A', 'trust', '-U', SUPERUSER, '-E', 'UTF8', '--locale=C', '--no-sync']);
     await run(initCmd, initArgs, { cwd: dir });
 
-    // a port found free may be taken before the server binds it: a few tries
-    let port = 0;
-    for (let attempt = 1; !started; attempt++) {
-      port = await freePort();
+    const startOn = async (port: number) => {
       const settings = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', '-c full_page_writes=off',
         '-c synchronous_commit=off', '-c max_connections=300'].join(' ');
       // the log file keeps the server's output off pg_ctl's pipes, which would otherwise stay open
       const [cmd, args] = pgCtl('-o', settings, '-l', log, '-w', 'start');
+      await run(cmd, args, { cwd: dir });
+      started = true;
+    };
+    // a port found free may be taken before the server binds it: a few tries
+    let port = 0;
+    for (let attempt = 1; !started; attempt++) {
+      port = await freePort();
       try {
-        await run(cmd, args, { cwd: dir });
-        started = true;
+        await startOn(port);
       } catch (err) {
         if (attempt === 3) {
           const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-10).join('\n') : '';
@@ -138,7 +145,20 @@ export async function startTempPostgres(options: { database?: string } = {}): Pr
 
     const adminUrl = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
     const url = await createDatabase(adminUrl, options.database ?? 'orvessa_test');
-    return { url, adminUrl, stop: async () => stopNow() };
+    return {
+      url,
+      adminUrl,
+      stop: async () => stopNow(),
+      async halt() {
+        if (!started) return;
+        started = false;
+        const [cmd, args] = pgCtl('-m', 'fast', '-w', 'stop');
+        await run(cmd, args, { cwd: dir });
+      },
+      async resume() {
+        if (!started) await startOn(port);
+      },
+    };
   } catch (err) {
     stopNow();
     throw err;
