@@ -149,6 +149,6 @@ describe('message rates', () => {
     expect(new Set(desk.of('error').map((e) => `${e.error}/${e.ref}`))).toEqual(new Set(['too-many-invites/invite']));
     expect(field.of('incoming')).toHaveLength(3);
     // counted where every process sees it
-    expect(a.db.prepare("SELECT count(*) FROM rate_event WHERE bucket = 'call-invite'").pluck().get()).toBe(3);
+    expect(await a.db.value("SELECT count(*) FROM rate_event WHERE bucket = 'call-invite'")).toBe(3);
   });
 });

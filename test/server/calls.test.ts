@@ -1,180 +1,166 @@
 // The call signalling: the hub's protocol with recorded connections, then the socket endpoint
 // itself on loopback with logins from the real login endpoint.
-import { createCipheriv, createHmac } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../../server/app';
-import type { SessionUser } from '../../server/http/auth';
-import { CallHub, type Conn } from '../../server/areas/calls/hub';
+import { CallHub } from '../../server/areas/calls/hub';
 import { iceConfig } from '../../server/areas/calls/ice';
 import { mayCall } from '../../server/areas/calls';
 import { loadCallSettings } from '../../server/areas/calls/settings';
-import { openDb, type DB } from '../../server/core/db';
+import type { Database } from '../../server/core/db';
 import { seedRegions } from '../../server/seed/regions';
 import { demoPasswordHashes, seedUsers } from '../../server/seed/users';
 import { loadSettings } from '../../server/core/settings';
+import { openTestDb } from '../support/testDb';
+import { conn, login as loginOn, openSocket, PASSWORD, region, SETTINGS, type FakeConn } from './callFixture';
 
 // --- the hub ---
 
-type Sent = { type: string; [k: string]: any };
-
-interface FakeConn extends Conn {
-  got: Sent[];
-  closed?: number;
-  /** Messages of one type. */
-  of(type: string): Sent[];
-}
-
-// a county official over two field users of its region, and one user elsewhere
-const region = (county: number, town = 0): SessionUser =>
-  ({ id: 0, account: '', dept_level: town ? 4 : 3, province_id: 1, city_id: 2, county_id: county, town_id: town, committee_id: 0, role_id: 1, dept_id: town || county, must_do: 0, auth_at: 0 });
-
-let nextId = 1;
-function conn(userId: string, at: SessionUser): FakeConn {
-  const got: Sent[] = [];
-  const c: FakeConn = {
-    user: { ...at, id: nextId++, account: userId },
-    userId,
-    got,
-    send: (m) => void got.push(structuredClone(m) as Sent),
-    close: (code) => void (c.closed = code),
-    of: (type) => got.filter((m) => m.type === type),
-  };
-  return c;
-}
-
 describe('call hub', () => {
+  let db: Database;
   let hub: CallHub;
   let desk: FakeConn, a: FakeConn, b: FakeConn, c: FakeConn, outsider: FakeConn;
   const send = (from: FakeConn, m: object) => hub.receive(from, JSON.stringify(m));
   const callIdOf = (x: FakeConn) => x.of('calling')[0]?.callId ?? x.of('incoming').at(-1)?.callId;
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    hub = new CallHub({ settings: { ...loadCallSettings({}), ringMs: 30000 }, mayCall });
+  beforeEach(async () => {
+    // the ring timer and the clock; the database's own timers stay real
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    db = await openTestDb();
+    hub = new CallHub({ db, settings: { ...loadCallSettings({}), ringMs: 30000 }, mayCall });
+    await hub.start();
+    // a county official over two field users of its region, and one user elsewhere
     desk = conn('xian01', region(3));
     a = conn('zhen01', region(3, 4));
     b = conn('cun01', region(3, 4));
     c = conn('zhen02', region(3, 5));
     outsider = conn('other', region(9, 10));
-    for (const x of [desk, a, b, c, outsider]) hub.attach(x);
+    for (const x of [desk, a, b, c, outsider]) await hub.attach(x);
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(async () => {
+    await hub.close();
+    await db.close();
+    vi.useRealTimers();
+  });
 
   /** desk calls `to`; returns the call id. */
-  function dial(...to: FakeConn[]): string {
-    send(desk, { type: 'invite', targets: to.map((t) => t.userId), mediaType: 1 });
+  async function dial(...to: FakeConn[]): Promise<string> {
+    await send(desk, { type: 'invite', targets: to.map((t) => t.userId), mediaType: 1 });
     return callIdOf(desk);
   }
 
-  it('rings the invitee, who joins; media messages go only to the named participant, from the real sender', () => {
-    const id = dial(a);
+  it('rings the invitee, who joins; media messages go only to the named participant, from the real sender', async () => {
+    const id = await dial(a);
     expect(a.of('incoming')[0]).toMatchObject({ callId: id, from: 'xian01' });
     expect(b.got.map((m) => m.type)).toEqual(['authed']);
-    send(a, { type: 'ring', callId: id });
+    await send(a, { type: 'ring', callId: id });
     expect(desk.of('ringing')[0]).toMatchObject({ userId: 'zhen01' });
-    send(a, { type: 'accept', callId: id });
+    await send(a, { type: 'accept', callId: id });
     expect(a.of('accepted')[0]).toMatchObject({ peers: ['xian01'] });
     expect(desk.of('joined')[0]).toMatchObject({ userId: 'zhen01' });
 
     // a forged sender field changes nothing: the server names the sender
-    send(a, { type: 'offer', callId: id, to: 'xian01', sdp: 'v=0 offer', from: 'cun01' });
-    send(desk, { type: 'candidate', callId: id, to: 'zhen01', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host' } });
+    await send(a, { type: 'offer', callId: id, to: 'xian01', sdp: 'v=0 offer', from: 'cun01' });
+    await send(desk, { type: 'candidate', callId: id, to: 'zhen01', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host' } });
     expect(desk.of('offer')).toEqual([{ type: 'offer', callId: id, from: 'zhen01', sdp: 'v=0 offer' }]);
     expect(a.of('candidate')[0]).toMatchObject({ from: 'xian01' });
     // an outsider cannot reach into the call, nor send to someone outside it
-    send(b, { type: 'offer', callId: id, to: 'xian01', sdp: 'x' });
-    send(a, { type: 'offer', callId: id, to: 'cun01', sdp: 'x' });
+    await send(b, { type: 'offer', callId: id, to: 'xian01', sdp: 'x' });
+    await send(a, { type: 'offer', callId: id, to: 'cun01', sdp: 'x' });
     expect(b.of('error')[0]).toMatchObject({ error: 'no-such-call' });
     expect(a.of('error')[0]).toMatchObject({ error: 'out-of-turn' });
     expect(b.of('offer')).toEqual([]);
     expect(desk.of('offer')).toHaveLength(1);
 
-    send(a, { type: 'hangup', callId: id });
+    await send(a, { type: 'hangup', callId: id });
     expect(desk.of('ended')).toEqual([{ type: 'ended', callId: id, reason: 'remote-hangup' }]);
-    expect(hub.inCall('xian01')).toBe(false);
+    expect(await hub.inCall('xian01')).toBe(false);
   });
 
   it.each([
     ['rejected', (id: string) => send(a, { type: 'reject', callId: id }), 'remote-reject', undefined],
-    ['unanswered for 30 s', () => vi.advanceTimersByTime(30000), 'remote-no-answer', 'no-answer'],
+    // the last of its 30 s (time stands still while the database answers)
+    ['unanswered for 30 s', () => vi.advanceTimersByTimeAsync(1000), 'remote-no-answer', 'no-answer'],
     ['cancelled by the caller', (id: string) => send(desk, { type: 'hangup', callId: id }), undefined, 'remote-cancel'],
     ['lost with the callee’s socket', () => hub.detach(a), 'remote-network', undefined],
     ['ended for a refused camera', (id: string) => send(a, { type: 'hangup', callId: id, reason: 'media' }), 'remote-media', undefined],
-  ])('an invitation %s ends the call with the reason for each side', (_what, act, callerHears, calleeHears) => {
-    const id = dial(a);
-    vi.advanceTimersByTime(29000);
-    act(id);
+  ])('an invitation %s ends the call with the reason for each side', async (_what, act, callerHears, calleeHears) => {
+    const id = await dial(a);
+    await vi.advanceTimersByTimeAsync(29000);
+    await act(id);
+    await hub.idle();
     expect(desk.of('ended')[0]?.reason).toBe(callerHears);
     expect(a.of('ended')[0]?.reason).toBe(calleeHears);
-    expect(hub.inCall('zhen01') || hub.inCall('xian01')).toBe(false);
+    expect((await hub.inCall('zhen01')) || (await hub.inCall('xian01'))).toBe(false);
   });
 
-  it('answers busy for a user in a call and offline for one out of reach, without ringing them', () => {
+  it('answers busy for a user in a call and offline for one out of reach, without ringing them', async () => {
     const desk2 = conn('xian02', region(3));
-    hub.attach(desk2);
-    dial(c);
-    send(desk2, { type: 'invite', targets: ['zhen02'] });
+    await hub.attach(desk2);
+    await dial(c);
+    await send(desk2, { type: 'invite', targets: ['zhen02'] });
     expect(desk2.of('ended').at(-1)?.reason).toBe('remote-busy');
     expect(c.of('incoming')).toHaveLength(1);
     for (const target of ['other', 'nobody']) {
-      send(desk2, { type: 'invite', targets: [target] });
+      await send(desk2, { type: 'invite', targets: [target] });
       expect(desk2.of('ended').at(-1)?.reason).toBe('remote-offline');
     }
     expect(outsider.of('incoming')).toEqual([]);
     // a caller already in a call cannot place another
-    send(desk, { type: 'invite', targets: ['cun01'] });
+    await send(desk, { type: 'invite', targets: ['cun01'] });
     expect(desk.of('error').at(-1)).toMatchObject({ error: 'in-call', ref: 'invite' });
     expect(b.of('incoming')).toEqual([]);
   });
 
-  it('keeps a group call going while two are in it, telling the others who left', () => {
-    const id = dial(a, b, c);
+  it('keeps a group call going while two are in it, telling the others who left', async () => {
+    const id = await dial(a, b, c);
     expect(desk.of('invited')[0].userIds).toEqual(['zhen01', 'cun01', 'zhen02']);
-    send(a, { type: 'accept', callId: id });
-    send(b, { type: 'accept', callId: id });
+    await send(a, { type: 'accept', callId: id });
+    await send(b, { type: 'accept', callId: id });
     // the one who joins last offers to everyone already in
     expect(b.of('accepted')[0].peers).toEqual(['xian01', 'zhen01']);
-    send(b, { type: 'offer', callId: id, to: 'zhen01', sdp: 'v=0' });
+    await send(b, { type: 'offer', callId: id, to: 'zhen01', sdp: 'v=0' });
     expect(a.of('offer')[0]).toMatchObject({ from: 'cun01' });
-    send(c, { type: 'reject', callId: id });
+    await send(c, { type: 'reject', callId: id });
     expect(desk.of('left').at(-1)).toMatchObject({ userId: 'zhen02', reason: 'remote-reject' });
-    send(desk, { type: 'hangup', callId: id });
+    await send(desk, { type: 'hangup', callId: id });
     expect(a.of('left').at(-1)).toMatchObject({ userId: 'xian01', reason: 'remote-hangup' });
     expect(a.of('ended')).toEqual([]);
-    send(a, { type: 'hangup', callId: id });
+    await send(a, { type: 'hangup', callId: id });
     expect(b.of('ended')[0].reason).toBe('remote-hangup');
   });
 
-  it('refuses malformed, oversized, unknown and out-of-turn messages and keeps the call', () => {
-    const id = dial(a);
-    send(a, { type: 'accept', callId: id });
+  it('refuses malformed, oversized, unknown and out-of-turn messages and keeps the call', async () => {
+    const id = await dial(a);
+    await send(a, { type: 'accept', callId: id });
     for (const bad of ['not json', '[]', '{"no":"type"}', JSON.stringify({ type: 'offer', callId: id, to: 'zhen01', sdp: 'x'.repeat(40000) })]) {
-      hub.receive(desk, bad);
+      void hub.receive(desk, bad);
     }
-    send(desk, { type: 'teleport' });
-    send(desk, { type: 'accept', callId: id });
-    send(desk, { type: 'offer', callId: id, to: 'zhen01', sdp: 12 });
-    send(desk, { type: 'invite', targets: 'everyone' });
+    void send(desk, { type: 'teleport' });
+    void send(desk, { type: 'accept', callId: id });
+    void send(desk, { type: 'offer', callId: id, to: 'zhen01', sdp: 12 });
+    // handled in the order they came, though none was waited for
+    await send(desk, { type: 'invite', targets: 'everyone' });
     expect(desk.of('error').map((e) => e.error)).toEqual(['malformed', 'malformed', 'malformed', 'too-large', 'unknown-type', 'out-of-turn', 'malformed', 'in-call']);
     expect(desk.closed).toBeUndefined();
-    send(desk, { type: 'offer', callId: id, to: 'zhen01', sdp: 'v=0 fine' });
+    await send(desk, { type: 'offer', callId: id, to: 'zhen01', sdp: 'v=0 fine' });
     expect(a.of('offer')).toHaveLength(1);
     // too many to ring at once
-    send(b, { type: 'invite', targets: ['a1', 'a2', 'a3', 'a4'] });
+    await send(b, { type: 'invite', targets: ['a1', 'a2', 'a3', 'a4'] });
     expect(b.of('error')[0]).toMatchObject({ error: 'bad-targets' });
   });
 
-  it('a newer login of the same user replaces the older socket and ends its call for network reasons', () => {
-    const id = dial(a);
-    send(a, { type: 'accept', callId: id });
+  it('a newer login of the same user replaces the older socket and ends its call for network reasons', async () => {
+    const id = await dial(a);
+    await send(a, { type: 'accept', callId: id });
     const again = conn('zhen01', region(3, 4));
-    hub.attach(again);
+    await hub.attach(again);
     expect(a.closed).toBe(4002);
     expect(desk.of('ended')[0]).toMatchObject({ callId: id, reason: 'remote-network' });
     // the replaced socket speaks for nobody any more
-    send(a, { type: 'invite', targets: ['xian01'] });
+    await send(a, { type: 'invite', targets: ['xian01'] });
     expect(desk.of('incoming')).toEqual([]);
   });
 });
@@ -200,62 +186,27 @@ describe('ICE servers', () => {
 
 // --- the socket endpoint ---
 
-const PASSWORD = 'Demo-2026!pass';
-
-// a low password cost keeps the logins quick
-const SETTINGS = { ORVESSA_DEMO_PASSWORD: PASSWORD, ORVESSA_CLIENT_DIR: '/nonexistent', ORVESSA_SCRYPT_COST: '10' };
-
 describe('signalling socket', () => {
-  let db: DB;
+  let db: Database;
   let app: FastifyInstance;
   let base: string;
   const sockets: WebSocket[] = [];
+  const login = (account: string) => loginOn(app, account);
+  const open = () => openSocket(base, sockets);
 
-  beforeEach(async () => {
+  async function serve() {
     const settings = loadSettings(SETTINGS);
-    db = openDb(':memory:');
-    seedUsers(db, await demoPasswordHashes(PASSWORD, settings.scryptCost), seedRegions(db));
+    db = await openTestDb();
+    await seedUsers(db, await demoPasswordHashes(PASSWORD, settings.scryptCost), await seedRegions(db));
     app = await buildApp({ db, settings });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
-  });
+  }
+  beforeEach(serve);
   afterEach(async () => {
     for (const s of sockets.splice(0)) s.terminate();
     await app.close();
-    db.close();
+    await db.close();
   });
-
-  async function login(account: string) {
-    const post = async (path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) =>
-      (await app.inject({ method: 'POST', url: '/app/' + path, payload: new URLSearchParams(fields).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } })).json();
-    const yzmid = (await app.inject('/app/public/getloginverify.aspx')).json().result.yzmid as string;
-    const c = createCipheriv('aes-128-cbc', Buffer.from(yzmid), Buffer.from('0907180604020801'));
-    const pwd = Buffer.concat([c.update(PASSWORD, 'utf8'), c.final()]).toString('hex');
-    const r = (await post('user/accountlogin.aspx', { FName: account, FPwd: pwd, YZM: '', yzmid })).result;
-    return { ...r, online: async () => (await post('call/online.aspx', {}, { authorization: r.token })).result };
-  }
-
-  /** A socket with a queue of the messages it received. */
-  async function open() {
-    const ws = new WebSocket(base.replace('http', 'ws') + '/app/call/ws');
-    sockets.push(ws);
-    const inbox: Sent[] = [];
-    const waiters: (() => void)[] = [];
-    ws.on('message', (d) => {
-      inbox.push(JSON.parse(String(d)));
-      waiters.splice(0).forEach((w) => w());
-    });
-    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-    await new Promise((r, j) => ws.once('open', r).once('error', j));
-    const next = async (type: string): Promise<Sent> => {
-      for (;;) {
-        const at = inbox.findIndex((m) => m.type === type);
-        if (at >= 0) return inbox.splice(at, 1)[0];
-        await new Promise<void>((r) => waiters.push(r));
-      }
-    };
-    return { ws, inbox, next, closed, send: (m: object | string) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)) };
-  }
 
   it('logs in with the call-service token of a live session and refuses anything else', async () => {
     const zhen = await login('zhen01');
@@ -282,7 +233,7 @@ describe('signalling socket', () => {
     s.send({ type: 'auth', appkey: zhen.rongCloudAppkey, token: zhen.rongCloudToken });
     expect(await s.next('authed')).toMatchObject({ userId: 'zhen01', ice: { iceServers: [] } });
     // the token is kept only as a hash
-    expect(JSON.stringify(db.prepare('SELECT * FROM session').all())).not.toContain(zhen.rongCloudToken);
+    expect(JSON.stringify(await db.all('SELECT * FROM session'))).not.toContain(zhen.rongCloudToken);
   });
 
   it('connects a desk official and a field user through sockets; a dropped socket ends the call', async () => {
@@ -314,17 +265,13 @@ describe('signalling socket', () => {
     vi.useFakeTimers({ toFake: ['setInterval'] });
     try {
       await app.close();
-      db.close();
-      db = openDb(':memory:');
-      const settings = loadSettings(SETTINGS);
-      seedUsers(db, await demoPasswordHashes(PASSWORD, settings.scryptCost), seedRegions(db));
-      app = await buildApp({ db, settings });
-      base = await app.listen({ port: 0, host: '127.0.0.1' });
+      await db.close();
+      await serve();
       const field = await login('cun01');
       const s = await open();
       s.send({ type: 'auth', appkey: field.rongCloudAppkey, token: field.rongCloudToken });
       await s.next('authed');
-      db.prepare('DELETE FROM session').run();
+      await db.run('DELETE FROM session');
       vi.advanceTimersByTime(30000);
       expect(await s.closed).toBe(4003);
     } finally {

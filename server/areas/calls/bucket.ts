@@ -3,8 +3,8 @@ export class RateBucket {
   private tokens: number;
   private at: number;
 
-  constructor(private readonly rate: number, private readonly burst: number, now = Date.now()) {
-    this.tokens = burst;
+  constructor(private readonly rate: number, private readonly burst: number, now = Date.now(), tokens = burst) {
+    this.tokens = Math.min(burst, Math.max(0, tokens));
     this.at = now;
   }
 
@@ -23,7 +23,17 @@ export class RateBucket {
 
   /** Whether it has filled up again, so forgetting it loses nothing. */
   full(now = Date.now()): boolean {
+    return this.left(now) >= this.burst;
+  }
+
+  /** The messages it would let through at once now. */
+  left(now = Date.now()): number {
     this.refill(now);
-    return this.tokens >= this.burst;
+    return this.tokens;
+  }
+
+  /** Milliseconds an empty bucket takes to fill up. */
+  get refillMs(): number {
+    return (this.burst / this.rate) * 1000;
   }
 }

@@ -1,6 +1,6 @@
 // The call service: the signalling socket, the list of reachable users and the desk call console.
 import websocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -10,8 +10,8 @@ import { callSessionLive, hashToken } from '../../repos/sessions';
 import { findUserById } from '../../repos/users';
 import { endpoint, type Deps } from '../../http/endpoint';
 import { chainWithin, userChain } from '../../scope/regionScope';
-import { RateBucket } from './bucket';
-import { CallHub, MAX_MESSAGE, type Conn } from './hub';
+import { CallHub, MAX_MESSAGE, type CallTarget, type Conn } from './hub';
+import { AccountRates } from './rates';
 import { loadCallSettings, type CallSettings } from './settings';
 
 export const SIGNAL_PATH = '/app/call/ws';
@@ -23,11 +23,13 @@ export const AUTH_CODE = { appkey: 31002, token: 31004 } as const;
 
 const AUTH_WAIT_MS = 10000;
 const SESSION_CHECK_MS = 30000;
+/** Messages of one socket waiting to be handled before it is read no further. */
+const MAX_BACKLOG = 64;
 /** How long a socket closed for its rate may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 1000;
 
 /** The desk official may call the users within the own region. */
-export function mayCall(caller: SessionUser, target: SessionUser): boolean {
+export function mayCall(caller: SessionUser, target: CallTarget): boolean {
   return caller.id !== target.id && !!caller.dept_id && chainWithin(userChain(caller), userChain(target));
 }
 
@@ -41,36 +43,64 @@ const calls: FastifyPluginAsync<Deps & CallsOptions> = async (app, opts) => {
   const { db } = deps;
   const limits = deps.settings.limits;
   const hub = new CallHub({
+    db,
     settings,
     mayCall,
     // counted in the database: a caller's invitations ring people whichever process holds them
     mayInvite: (caller) => takeRate(db, 'call-invite', String(caller.id), limits.callInvitesPerMinute, 60),
+    onError: (err) => app.log.error(err),
   });
   const tokenOf = new WeakMap<Conn, string>();
-  // an account's message rate outlives its socket, so reconnecting does not refill it
-  const accountRates = new Map<number, RateBucket>();
-  const bucket = () => new RateBucket(limits.callMessageRate, limits.callMessageBurst);
+  const rates = new AccountRates(db, limits.callMessageRate, limits.callMessageBurst);
 
   // a call token lives as long as its session: a password change or an expiry closes the socket
-  const sweep = setInterval(() => {
-    for (const c of hub.connections()) {
-      if (!callSessionLive(db, tokenOf.get(c) ?? '')) {
-        hub.detach(c);
-        c.close(CLOSE.sessionEnded, 'session ended');
+  let checking = false;
+  async function checkSessions(): Promise<void> {
+    if (checking) return;
+    checking = true;
+    try {
+      for (const c of hub.connections()) {
+        if (!(await callSessionLive(db, tokenOf.get(c) ?? ''))) {
+          await hub.detach(c);
+          c.close(CLOSE.sessionEnded, 'session ended');
+        }
       }
+      await rates.sweep();
+    } catch (err) {
+      app.log.error(err);
+    } finally {
+      checking = false;
     }
-    for (const [id, rate] of accountRates) if (rate.full()) accountRates.delete(id);
-  }, SESSION_CHECK_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
-    hub.close();
+  }
+
+  let sweep: NodeJS.Timeout | undefined;
+  let tick: NodeJS.Timeout | undefined;
+  // the hub hears its channel and holds its lease from before the first socket until the last is closed
+  app.addHook('onReady', async () => {
+    await hub.start();
+    sweep = setInterval(() => void checkSessions(), SESSION_CHECK_MS);
+    sweep.unref();
+    tick = setInterval(() => void hub.tick(), hub.tickMs);
+    tick.unref();
   });
+  // at shutdown, before the socket server closes them: every call here is left, every socket closed as going away
+  async function shutdown(this: FastifyInstance): Promise<void> {
+    clearInterval(sweep);
+    clearInterval(tick);
+    await hub.close();
+    // sockets that never logged in go the same way
+    for (const client of this.websocketServer.clients) client.close(1001, 'shutdown');
+    await rates.idle();
+    await new Promise((done) => this.websocketServer.close(done));
+  }
 
   function onSocket(socket: WebSocket): void {
     let conn: Conn | null = null;
-    let rate = bucket();
+    let rate = rates.fresh();
     let dropped = false;
+    // messages are handled one after another; a socket ahead of its handling is read no further meanwhile
+    let turn: Promise<void> = Promise.resolve();
+    let backlog = 0;
     const waiting = setTimeout(() => socket.close(CLOSE.authTimeout, 'no auth'), AUTH_WAIT_MS);
     const send = (m: object) => {
       if (socket.readyState !== socket.OPEN) return;
@@ -84,15 +114,34 @@ const calls: FastifyPluginAsync<Deps & CallsOptions> = async (app, opts) => {
     socket.on('message', (data, isBinary) => {
       if (dropped) return;
       if (!rate.take()) {
-        // past its rate the socket is read no further; a peer that does not answer the close is cut
+        // past its rate the socket is read no further; what came within it is answered before the
+        // close, and a peer that does not answer the close is cut
         dropped = true;
-        socket.close(CLOSE.tooManyMessages, 'too many messages');
         socket.pause();
-        setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+        if (conn) rates.keep(conn.userId, rate);
+        void turn.then(() => {
+          socket.close(CLOSE.tooManyMessages, 'too many messages');
+          setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+        });
         return;
       }
       const text = isBinary ? '' : data.toString();
+      if (++backlog === MAX_BACKLOG) socket.pause();
+      turn = turn.then(() => handle(text)).catch((err) => app.log.error(err)).finally(() => {
+        if (--backlog === MAX_BACKLOG / 4 && !dropped && socket.isPaused) socket.resume();
+      });
+    });
+    socket.on('close', () => {
+      clearTimeout(waiting);
+      if (!conn) return;
+      rates.keep(conn.userId, rate);
+      void hub.detach(conn);
+    });
+    socket.on('error', () => socket.terminate());
+
+    async function handle(text: string): Promise<void> {
       if (conn) return hub.receive(conn, text);
+      if (socket.readyState !== socket.OPEN) return;
       // the first message must be the login
       let m: { type?: unknown; appkey?: unknown; token?: unknown } | null = null;
       try {
@@ -102,7 +151,15 @@ const calls: FastifyPluginAsync<Deps & CallsOptions> = async (app, opts) => {
       }
       if (!m || m.type !== 'auth') return send({ type: 'error', error: 'auth-first' });
       clearTimeout(waiting);
-      const user = m.appkey === deps.settings.callAppkey && typeof m.token === 'string' ? authenticateCallToken(db, m.token) : null;
+      let user: SessionUser | null;
+      try {
+        user = m.appkey === deps.settings.callAppkey && typeof m.token === 'string' ? await authenticateCallToken(db, m.token) : null;
+      } catch (err) {
+        // the database out of reach: the client tries again later
+        app.log.error(err);
+        socket.close(1011, 'unavailable');
+        return;
+      }
       // an account that must first change its password or complete its details may not take calls,
       // as it may use no other service
       if (!user || user.must_do) {
@@ -110,42 +167,37 @@ const calls: FastifyPluginAsync<Deps & CallsOptions> = async (app, opts) => {
         socket.close(CLOSE.authFailed, 'auth failed');
         return;
       }
-      conn = { user, userId: user.account, send, close: (code, reason) => socket.close(code, reason) };
-      let own = accountRates.get(user.id);
-      if (!own) accountRates.set(user.id, (own = bucket()));
+      const own = await rates.of(user.account).catch(() => rate);
+      // gone while its login was checked
+      if (socket.readyState !== socket.OPEN) return;
       rate = own;
+      conn = { user, userId: user.account, send, close: (code, reason) => socket.close(code, reason) };
       tokenOf.set(conn, hashToken((m.token as string).trim()));
-      hub.attach(conn);
-    });
-    socket.on('close', () => {
-      clearTimeout(waiting);
-      if (conn) hub.detach(conn);
-    });
-    socket.on('error', () => socket.terminate());
+      await hub.attach(conn);
+    }
   }
 
   await app.register(async (scope) => {
     // a frame far past any message is cut off by the socket itself; smaller faults are answered
-    await scope.register(websocket, { options: { maxPayload: 256 * 1024 } });
+    await scope.register(websocket, { options: { maxPayload: 256 * 1024 }, preClose: shutdown });
     scope.get(SIGNAL_PATH, { websocket: true }, (socket) => onSocket(socket));
   });
 
-  // the console's list, posted: users within the caller's region who are online now
-  endpoint(app, deps, 'call/online.aspx', { method: 'POST', auth: true }, ({ user }) => {
-    const users = hub.connections()
-      .filter((c) => mayCall(user, c.user))
-      .map((c) => {
-        const row = findUserById(db, c.user.id);
-        return {
-          userId: c.userId,
-          FRealName: row?.real_name ?? '',
-          DeptName: row?.dept_name ?? '',
-          FUnitName: row?.unit_name ?? '',
-          busy: hub.inCall(c.userId),
-        };
-      })
-      .sort((a, b) => a.userId.localeCompare(b.userId));
-    return { users };
+  // the console's list, posted: users within the caller's region who are online now, on any process
+  endpoint(app, deps, 'call/online.aspx', { method: 'POST', auth: true }, async ({ user }) => {
+    const users = [];
+    for (const p of await hub.users(user)) {
+      if (!mayCall(user, p)) continue;
+      const row = await findUserById(db, p.id);
+      users.push({
+        userId: p.account,
+        FRealName: row?.real_name ?? '',
+        DeptName: row?.dept_name ?? '',
+        FUnitName: row?.unit_name ?? '',
+        busy: p.busy === 1,
+      });
+    }
+    return { users: users.sort((a, b) => a.userId.localeCompare(b.userId)) };
   });
 
   const consolePage = join(deps.settings.clientDir, 'console.html');

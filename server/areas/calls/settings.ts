@@ -13,6 +13,11 @@ export interface CallSettings {
   loopbackOnly: boolean;
   /** How long an invitation rings before it ends unanswered. */
   ringMs: number;
+  /**
+   * Seconds a process's hold on its sockets lasts unless renewed (a quarter of it between
+   * renewals); a process that stops renewing is taken for dead and its users leave their calls.
+   */
+  nodeLease: number;
 }
 
 const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -26,5 +31,6 @@ export function loadCallSettings(env: NodeJS.ProcessEnv = process.env): CallSett
     turnTtl: Number.isFinite(ttl) && ttl > 0 ? ttl : 3600,
     loopbackOnly: env.ORVESSA_ICE_LOOPBACK_ONLY === '1',
     ringMs: 30000,
+    nodeLease: 20,
   };
 }
