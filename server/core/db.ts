@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migratePostgres, PostgresDatabase, type PostgresOptions } from './pg';
-import { Turnstile, txOf, withTx, type Database, type Param, type RunResult } from './sql';
+import { Turnstile, txOf, withTx, type Database, type Param, type RunResult, type TxOptions } from './sql';
 
 export type { Database } from './sql';
 
@@ -89,7 +89,8 @@ export class SqliteDatabase implements Database {
     return { changes: stmt.run(...params).changes };
   }
 
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
+  // one writer at a time already: a subject's lock adds nothing here
+  async tx<T>(fn: () => Promise<T>, _options?: TxOptions): Promise<T> {
     const open = txOf<SqliteTx>(this);
     if (open) {
       const name = `sp${++open.depth}`;

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DatabaseUnavailable, numberedPlaceholders, txOf, withTx, type Database, type Param, type RunResult } from './sql';
+import { DatabaseUnavailable, numberedPlaceholders, txOf, withTx, type Database, type Param, type RunResult, type TxOptions } from './sql';
 
 export interface PostgresOptions {
   url: string;
@@ -163,9 +163,11 @@ export class PostgresDatabase implements Database {
   /**
    * Serializable, so that a check and the write it allows hold together as on the embedded file,
    * whose writers take turns. A transaction that loses a race is run again from the start: its
-   * function must do nothing outside the database that cannot be done twice.
+   * function must do nothing outside the database that cannot be done twice. With a subject's
+   * lock the transaction reads committed data and waits its turn after the lock instead: a
+   * serializable one would still see the data from before its wait and have to run again.
    */
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
+  async tx<T>(fn: () => Promise<T>, options: TxOptions = {}): Promise<T> {
     const open = txOf<PgTx>(this);
     if (open) {
       const name = `sp${++open.depth}`;
@@ -189,7 +191,11 @@ export class PostgresDatabase implements Database {
       }
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        if (options.lock === undefined) await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        else {
+          await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [options.lock]);
+        }
         const out = await withTx(this, { client, depth: 0 } satisfies PgTx, fn);
         await client.query('COMMIT');
         return out;

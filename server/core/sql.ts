@@ -12,6 +12,15 @@ export interface RunResult {
   changes: number;
 }
 
+export interface TxOptions {
+  /**
+   * The one thing the transaction checks and writes (an account's limit, a user's quota): the
+   * transactions of one subject take turns, each seeing what the one before committed. For hot
+   * subjects, where racing and running again would keep a flood's requests busy for nothing.
+   */
+  lock?: string;
+}
+
 export interface Queries {
   readonly engine: Engine;
   /** Every row. */
@@ -27,7 +36,7 @@ export interface Queries {
    * Runs fn in one transaction: every query made on this database from within fn (however deep,
    * across awaits) belongs to it; a throw rolls it back. A transaction within one is a savepoint.
    */
-  tx<T>(fn: () => Promise<T>): Promise<T>;
+  tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>;
 }
 
 export interface Database extends Queries {

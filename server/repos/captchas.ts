@@ -34,7 +34,7 @@ export async function issueCaptcha(db: Database, kind: CaptchaKind, address: str
     }
     await db.run('INSERT INTO captcha (id, kind, answer, expires_at, address) VALUES (?, ?, ?, ?, ?)',
       id, kind, answer, now + CAPTCHA_TTL_SECONDS, address);
-  });
+  }, { lock: 'captcha' });
   return { id, answer };
 }
 

@@ -60,7 +60,7 @@ export async function loginWait(db: Database, l: LoginLimits, account: string, a
     if (last !== undefined && now - last < every) return last + every - now;
     await db.run('INSERT INTO login_overflow (account, at) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET at = excluded.at', account, now);
     return 0;
-  });
+  }, { lock: `login:${account.toLowerCase()}` });
 }
 
 /** Whether an address has failed no password in the last hour, for any account. */
@@ -77,7 +77,7 @@ export async function recordLoginFailure(db: Database, account: string, address:
     await db.run('DELETE FROM login_overflow WHERE at <= ?', now - HOUR);
     await db.run(`INSERT INTO login_failure (account, address, failures, last_at) VALUES (?, ?, 1, ?)
       ON CONFLICT (account, address) DO UPDATE SET failures = login_failure.failures + 1, last_at = excluded.last_at`, account, address, now);
-  });
+  }, { lock: `login:${account.toLowerCase()}` });
 }
 
 /** A correct password clears this pair's failures; other addresses' failures for the account stay. */
@@ -100,7 +100,7 @@ export async function rememberAddress(db: Database, userId: number, address: str
       ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`, userId, address, now);
     await db.run(`DELETE FROM login_known WHERE user_id = ? AND rowid NOT IN (
       SELECT rowid FROM login_known WHERE user_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)`, userId, userId, KNOWN_PER_USER);
-  });
+  }, { lock: `known:${userId}` });
 }
 
 /** The answer while a pair must wait. */

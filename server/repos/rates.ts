@@ -12,5 +12,5 @@ export async function takeRate(db: Database, bucket: string, key: string, limit:
     if (n >= limit) return false;
     await db.run('INSERT INTO rate_event (bucket, key, at) VALUES (?, ?, ?)', bucket, key, now);
     return true;
-  });
+  }, { lock: `rate:${bucket}:${key}` });
 }

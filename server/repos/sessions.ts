@@ -43,7 +43,7 @@ export async function createSession(db: Database, s: NewSession, limits: Session
     await db.run(`DELETE FROM session WHERE user_id = ? AND rowid NOT IN (
       SELECT rowid FROM session WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
       s.userId, s.userId, Math.max(1, limits.perUser));
-  });
+  }, { lock: `session:${s.userId}` });
   return { token, callToken };
 }
 

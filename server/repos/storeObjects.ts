@@ -36,7 +36,7 @@ export async function reserveObject(db: Database, r: Reservation, q: StoreQuota,
     const { changes } = await db.run('INSERT INTO store_object (key, user_id, credential, bytes, put_at, state) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
       r.key, r.userId, r.credential, r.bytes, now, RECEIVING);
     return changes ? 'ok' : 'taken';
-  });
+  }, { lock: `store:${r.userId}` });
 }
 
 /** The put's body is in place. */

@@ -38,8 +38,10 @@ function call(base: string, path: string, fields: Record<string, string | number
   });
 }
 
+// the primary's node children (its other children, such as the TypeScript loader's esbuild, are not servers)
 const workersOf = (pid: number) =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map((s) => parseInt(s, 10)).filter((n) => n > 0);
+  execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n')
+    .map((line) => line.trim().split(/\s+/)).filter(([p, comm]) => p && comm === 'node').map(([p]) => parseInt(p, 10));
 
 let server: TestServer;
 let db: Database;

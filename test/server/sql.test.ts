@@ -69,13 +69,13 @@ describe('database seam', () => {
     expect(await names()).toEqual(['outside']);
   });
 
-  it('runs many transactions at once without losing a write', async () => {
+  it.each([['racing', undefined], ['taking turns on a subject', 'seam-counter']])('runs many transactions at once without losing a write, %s', async (_, lock) => {
     await db.run("INSERT INTO seam_t (id, FName, n) VALUES (1, 'count', 0)");
     await Promise.all(Array.from({ length: 20 }, () => db.tx(async () => {
       const n = (await db.value<number>('SELECT n FROM seam_t WHERE id = 1'))!;
       await new Promise((r) => setTimeout(r, 1));
       await db.run('UPDATE seam_t SET n = ? WHERE id = 1', n + 1);
-    })));
+    }, { lock })));
     expect(await db.value('SELECT n FROM seam_t WHERE id = 1')).toBe(20);
   });
 
