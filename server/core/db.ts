@@ -145,42 +145,12 @@ export class SqliteDatabase implements Database {
     if (this.onRelayed) process.off('message', this.onRelayed);
     this.raw.close();
   }
-
-  // ---- the synchronous interface of better-sqlite3, for code not yet on the async one ----
-  prepare(sql: string): BetterSqlite.Statement {
-    return this.raw.prepare(sql);
-  }
-
-  transaction<F extends (...args: never[]) => unknown>(fn: F): BetterSqlite.Transaction<F> {
-    return this.raw.transaction(fn);
-  }
-
-  exec(sql: string): this {
-    this.raw.exec(sql);
-    return this;
-  }
-
-  pragma(source: string, options?: BetterSqlite.PragmaOptions): unknown {
-    return this.raw.pragma(source, options);
-  }
-
-  get inTransaction(): boolean {
-    return this.raw.inTransaction;
-  }
-}
-
-/** The database every repository takes. */
-export type DB = SqliteDatabase;
-
-/** The statement for this SQL, prepared once per connection: for the SQL that every request runs. */
-export function prepared(db: DB, sql: string): BetterSqlite.Statement {
-  return db.statement(sql);
 }
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 const POSTGRES_MIGRATIONS = join(MIGRATIONS, 'postgres');
 
-export function openDb(file: string): DB {
+export function openDb(file: string): SqliteDatabase {
   const raw = new BetterSqlite(file);
   if (file !== ':memory:') raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -209,7 +179,7 @@ export function migrationFiles(dir = MIGRATIONS): string[] {
 }
 
 /** Applies every migration file "NNN_name.sql" not yet applied, in order, each in a transaction. */
-export function migrate(db: DB): number {
+export function migrate(db: SqliteDatabase): number {
   const raw = db.raw;
   raw.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const done = new Set(raw.prepare('SELECT version FROM schema_version').pluck().all() as number[]);

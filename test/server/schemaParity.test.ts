@@ -137,7 +137,7 @@ function sqliteClass(declared: string): TypeClass {
 /** `withRowid`: the tables that hold an unnamed rowid as a column on PostgreSQL. */
 function sqliteSchema(withRowid: Set<string>): Schema {
   const db = openDb(':memory:');
-  const q = (sql: string) => db.prepare(sql).all() as Row[];
+  const q = (sql: string) => db.raw.prepare(sql).all() as Row[];
   // the id where the table names its rowid (INTEGER PRIMARY KEY), else "rowid" where the other side
   // holds it; none WITHOUT ROWID
   const rowidOf = (table: string): string | undefined => {
