@@ -1,17 +1,18 @@
 // Copies the seeded houses of a test server's database until the province holds `total`, as one
 // import would; the copies keep their villages, so every account's lists grow with them.
-import Database from 'better-sqlite3';
+import { openDb, type Database } from '../server/core/db';
 
-export function fillHouses(dbFile: string, total: number): void {
-  const db = new Database(dbFile);
+export async function fillHouses(dbFile: string, total: number): Promise<void> {
+  const db: Database = openDb(dbFile);
   try {
-    const columns = (db.prepare('PRAGMA table_info(house)').all() as { name: string }[]).map((c) => c.name).filter((n) => n !== 'id' && n !== 'FName');
-    const sources = (db.prepare('SELECT id FROM house ORDER BY id').all() as { id: number }[]).map((r) => r.id);
-    const copy = db.prepare(`INSERT INTO house (FName, ${columns.join(', ')}) SELECT ?, ${columns.join(', ')} FROM house WHERE id = ?`);
-    db.transaction(() => {
-      for (let i = sources.length; i < total; i++) copy.run(`基准户${i}`, sources[i % sources.length]);
-    })();
+    const sample = (await db.get<Record<string, unknown>>('SELECT * FROM house ORDER BY id LIMIT 1')) ?? {};
+    const columns = Object.keys(sample).filter((n) => n !== 'id' && n !== 'FName');
+    const sources = await db.pluck<number>('SELECT id FROM house ORDER BY id');
+    const copy = `INSERT INTO house (FName, ${columns.join(', ')}) SELECT ?, ${columns.join(', ')} FROM house WHERE id = ?`;
+    await db.tx(async () => {
+      for (let i = sources.length; i < total; i++) await db.run(copy, `基准户${i}`, sources[i % sources.length]);
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -2,7 +2,7 @@
 // from the collection list, then the time from a tap to the next paint (Event Timing) for answers
 // that reveal questions, an exclusive permit and a stage change that adds sections 4 and 5; and the
 // longest main-thread task while the form opens.  Run: npx tsx bench/houseForm.ts [runs]
-import Database from 'better-sqlite3';
+import { openDb, type Database } from '../server/core/db';
 import type { Locator, Page } from 'playwright-core';
 import { atRoute, nextAnswer, openFilter, openList, screen, search, settled } from '../e2e/flows';
 import { launchBrowser, logIn, newPhone, startServer, type TestServer } from '../e2e/harness';
@@ -12,18 +12,18 @@ const OWNER = '基准测试户';
 process.env.E2E_CPU_SLOWDOWN ??= '4';
 
 /** A stage-1 house of zhen01's town with a house photo, so that the stage can go to 3. */
-function pickHouse(server: TestServer): number {
-  const db = new Database(server.dbFile);
+async function pickHouse(server: TestServer): Promise<number> {
+  const db: Database = openDb(server.dbFile);
   try {
-    const { id } = db.prepare(`
-      SELECT h.id FROM house h JOIN user u ON u.account = 'zhen01'
+    const id = (await db.value<number>(`
+      SELECT h.id FROM house h JOIN "user" u ON u.account = 'zhen01'
       WHERE h.FVillageCode = u.town_id AND h.FState = 1
         AND EXISTS (SELECT 1 FROM house_photo p WHERE p.house_id = h.id AND p.type = 'fwzp')
-      ORDER BY h.id DESC LIMIT 1`).get() as { id: number };
-    db.prepare("UPDATE house SET FName = ?, FBuild_YT = 1, FIsJY = NULL, FJiegou_type = 2, FJiegou_type2 = NULL, FManage_Permit = '' WHERE id = ?").run(OWNER, id);
+      ORDER BY h.id DESC LIMIT 1`))!;
+    await db.run("UPDATE house SET FName = ?, FBuild_YT = 1, FIsJY = NULL, FJiegou_type = 2, FJiegou_type2 = NULL, FManage_Permit = '' WHERE id = ?", OWNER, id);
     return id;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -72,7 +72,7 @@ async function main() {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const FID = pickHouse(server);
+    const FID = await pickHouse(server);
     const { page } = await newPhone(browser);
     // tsx keeps function names with a helper that the functions handed to the page would miss
     await page.addInitScript('window.__name = (f) => f');

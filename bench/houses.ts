@@ -1,4 +1,5 @@
-// Benchmark of the house list: 100,000 houses in a temporary database file, the list endpoint
+// Benchmark of the house list: 100,000 houses in a temporary database (the embedded file, or
+// PostgreSQL with ORVESSA_BENCH_ENGINE=postgres), the list endpoint
 // called through inject for page 1 and page 500 with a region filter and two other filters; then
 // the query plans of every combination of the list's filters at every region level.
 // Run: npx tsx bench/houses.ts [houses]
@@ -7,13 +8,22 @@ import { buildApp } from '../server/app';
 import { authenticate } from '../server/http/auth';
 import { countSql, houseQuery, pageSql } from '../server/repos/houses';
 import { parseHouseFilter } from '../server/areas/houses/list';
-import { benchDb, ms, quantiles } from './fixture';
+import { benchDb, ms, planOf, quantiles } from './fixture';
 
 const HOUSES = Number(process.argv[2] ?? 100_000);
 const RUNS = 200;
 const WARMUP = 20;
 
-const b = benchDb(HOUSES);
+/** The steps of a PostgreSQL plan below the first node of that name, unindented. */
+function below(steps: string[], node: string): string[] {
+  const depth = (line: string) => line.length - line.trimStart().length;
+  const at = steps.findIndex((d) => d.trim() === node);
+  const out: string[] = [];
+  for (let i = at + 1; at >= 0 && i < steps.length && depth(steps[i]) > depth(steps[at]); i++) out.push(steps[i].trim());
+  return out;
+}
+
+const b = await benchDb(HOUSES);
 const app = await buildApp({ db: b.db, settings: b.settings });
 try {
   const filter = { FProvinceID: '', FCityID: String(b.firstCity), FCountyID: '', FTownID: '', FResidentialCommitteeID: '', FState: '1', FBuild_YT: '2', FName: '', FLock: '' };
@@ -46,15 +56,17 @@ try {
   await measure('province alone', 1, { ...filter, FCityID: '', FState: '', FBuild_YT: '' });
 
   // every subset of the filters, at each region level: how the count and the page are read
-  const user = authenticate(b.db, b.token)!;
-  const village = b.db.prepare('SELECT FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode FROM house LIMIT 1').raw().get() as number[];
+  const user = (await authenticate(b.db, b.token))!;
+  const chain = (await b.db.get<Record<string, number>>('SELECT FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode FROM house ORDER BY id LIMIT 1'))!;
+  const village = ['FProvinceCode', 'FCityCode', 'FCountyCode', 'FVillageCode', 'FResCode'].map((c) => chain[c]);
   const levels = ['FProvinceID', 'FCityID', 'FCountyID', 'FTownID', 'FResidentialCommitteeID'];
   const values: Record<string, string> = {
     FState: '1', FBuild_YT: '2', FAQYHCP: '3', FIsGLCS: '1', FGLCS: '2', FIsGCCS: '1', FGCCS: '2', FIsWFCC: '1', FWFCC: '2', FName: '王', FLock: '0,1',
   };
   const names = Object.keys(values);
-  const plan = (sql: string, params: unknown[]) =>
-    (b.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  // an index read alone: SQLite's COVERING INDEX, PostgreSQL's Index Only Scan
+  const indexAlone = b.engine === 'sqlite' ? 'COVERING INDEX' : 'Index Only Scan';
+  const shape = (s: string) => s.replace(/\(.*?\)/g, '(…)').replace(/house_(province|city|county|town|res)/, 'house_<level>');
   const countPlans = new Map<string, number>();
   const pagePlans = new Map<string, number>();
   let combos = 0;
@@ -63,14 +75,15 @@ try {
     for (let mask = 0; mask < 1 << names.length; mask++) {
       const fields: Record<string, string> = Object.fromEntries(levels.map((l, i) => [l, i <= depth ? String(village[i]) : '']));
       names.forEach((n, i) => { fields[n] = mask & (1 << i) ? values[n] : ''; });
-      const q = houseQuery(b.db, user, parseHouseFilter(fields));
-      const count = plan(countSql(q.where), q.params).join('; ').replace(/\(.*?\)/g, '(…)');
-      const page = plan(pageSql(q.where), [...q.params, 10, 0]).find((d) => / h USING /.test(d))!.replace(/\(.*?\)/g, '(…)');
+      const q = await houseQuery(b.db, user, parseHouseFilter(fields));
+      const count = shape((await planOf(b.db, countSql(q.where), q.params)).map((d) => d.trim()).join('; '));
+      // the id subquery: SQLite's search of h, PostgreSQL's scans below the Limit
+      const steps = await planOf(b.db, pageSql(q.where), [...q.params, 10, 0]);
+      const page = shape(b.engine === 'sqlite' ? steps.find((d) => / h USING /.test(d))! : below(steps, 'Limit').filter((d) => /Scan|Sort/.test(d)).join('; '));
       combos++;
-      if (!count.includes('COVERING INDEX')) tableReads++;
-      const key = (s: string) => s.replace(/house_(province|city|county|town|res)/, 'house_<level>');
-      countPlans.set(key(count), (countPlans.get(key(count)) ?? 0) + 1);
-      pagePlans.set(key(page), (pagePlans.get(key(page)) ?? 0) + 1);
+      if (!count.includes(indexAlone)) tableReads++;
+      countPlans.set(count, (countPlans.get(count) ?? 0) + 1);
+      pagePlans.set(page, (pagePlans.get(page) ?? 0) + 1);
     }
   }
   console.log(`\n${combos} filter combinations (5 region levels × every subset of ${names.length} filters): ${combos - tableReads} counted from an index alone, ${tableReads} reading the table`);
@@ -80,5 +93,5 @@ try {
   for (const [p, n] of [...pagePlans].sort((x, y) => y[1] - x[1])) console.log(`  ${String(n).padStart(5)}  ${p}`);
 } finally {
   await app.close();
-  b.close();
+  await b.close();
 }

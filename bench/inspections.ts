@@ -1,12 +1,13 @@
-// The inspection lists at 100,000 houses and 300,000 inspections (30 inspectors), against the
-// reference server (server/main.ts) in its own process on loopback, beside a floor in a process of its
+// The inspection lists at 100,000 houses and 300,000 inspections (30 inspectors; the embedded file,
+// or PostgreSQL with ORVESSA_BENCH_ENGINE=postgres), against the reference server (server/main.ts)
+// in its own process on loopback, beside a floor in a process of its
 // own: a bare Fastify with the form parser answering the first case's answer as a constant.
 //
 // Each run: every case one request at a time (p50, p95), then the
 // inspection house list (hasXCDC 2) and my inspections under 50 connections with autocannon (req/s,
 // p99) and the server's resident memory. The figures are medians of the runs with their spread; then
 // each case's query plans.
-// Run: npx tsx bench/inspections.ts [runs] [seconds of each load]
+// Run: npx tsx bench/inspections.ts [runs] [seconds of each load] [houses] [inspections]
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -21,13 +22,14 @@ import { inspectedHouseQuery, inspectionQuery, type InspectionRows } from '../se
 import { INSPECTED_FILTER, LEDGER_FILTERS, RECTIFICATION_FILTERS, REVIEW_FILTERS, STATE_FILTERS } from '../common/records/inspection';
 import type { HouseFilterField } from '../common/records/houseFilter';
 import { freePort } from '../e2e/freePort';
-import { benchDb, benchUser, fillInspections, quantiles } from './fixture';
+import type { Param } from '../server/core/sql';
+import { benchDb, benchUser, median, planOf, quantiles, spread } from './fixture';
 
 const FLOOR = process.argv[2] === '--floor';
 const RUNS = Number(FLOOR ? 0 : (process.argv[2] ?? 5));
 const SECONDS = Number(process.argv[3] ?? 5);
-const HOUSES = 100_000;
-const INSPECTIONS = 300_000;
+const HOUSES = Number(process.argv[4] ?? 100_000);
+const INSPECTIONS = Number(process.argv[5] ?? 300_000);
 const INSPECTORS = 30;
 const WARMUP = 50;
 const REQUESTS = 300;
@@ -45,22 +47,18 @@ function started(child: ChildProcess, word: string): Promise<string> {
   });
 }
 
-const median = (xs: number[]) => quantiles(xs)(0.5);
-const spread = (xs: number[], f: (x: number) => string) => `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
 
 async function main() {
-  const b = benchDb(HOUSES);
-  const cities = b.db.prepare('SELECT id FROM dept WHERE parent_id = ? ORDER BY id').pluck().all(b.provinceId) as number[];
-  const county = b.db.prepare('SELECT id FROM dept WHERE parent_id = ? ORDER BY id LIMIT 1').pluck().get(cities[0]) as number;
   // the province user and 29 more inspectors share the inspections; a city office reviews, a county office answers
-  const inspectors = [1, ...Array.from({ length: INSPECTORS - 1 }, (_, i) => benchUser(b, `inspector${i + 2}`, 1, [b.provinceId]).id)];
-  const city = benchUser(b, 'city', 2, [b.provinceId, cities[0]]);
-  const countyOffice = benchUser(b, 'county', 3, [b.provinceId, cities[0], county]);
-  fillInspections(b, INSPECTIONS, inspectors);
-  b.db.pragma('wal_checkpoint(TRUNCATE)');
+  const b = await benchDb(HOUSES, { inspections: { total: INSPECTIONS, inspectors: INSPECTORS } });
+  const cities = await b.db.pluck<number>('SELECT id FROM dept WHERE parent_id = ? ORDER BY id', b.provinceId);
+  const county = (await b.db.value<number>('SELECT id FROM dept WHERE parent_id = ? ORDER BY id LIMIT 1', cities[0]))!;
+  const city = await benchUser(b, 'city', 2, [b.provinceId, cities[0]]);
+  const countyOffice = await benchUser(b, 'county', 3, [b.provinceId, cities[0], county]);
+  if (b.engine === 'sqlite') await b.db.script('PRAGMA wal_checkpoint(TRUNCATE)');
 
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(await freePort()), HOST: '127.0.0.1', ORVESSA_DB: b.settings.dbFile, ORVESSA_PHOTO_DIR: b.settings.photoDir, ORVESSA_CLIENT_DIR: b.settings.clientDir, ORVESSA_LOG: '' },
+    env: { ...process.env, ...b.env, PORT: String(await freePort()), HOST: '127.0.0.1', ORVESSA_LOG: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let floor: ChildProcess | undefined;
@@ -162,19 +160,20 @@ async function main() {
     }
 
     // how each case is read: its count and its page
-    const plan = (sql: string, params: unknown[]) =>
-      (b.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).filter((d) => / USING /.test(d)).join('; ');
+    // the steps that read a table or an index
+    const plan = async (sql: string, params: Param[]) =>
+      (await planOf(b.db, sql, params)).map((d) => d.trim()).filter((d) => / USING |Scan /.test(d)).join('; ');
     console.log('\nquery plans');
     for (const c of CASES) {
-      const user = authenticate(b.db, c.token)!;
+      const user = (await authenticate(b.db, c.token))!;
       const house = parseHouseFilter(c.fields);
       const own = parseOwnFilter(c.fields, c.own);
       if (c.rows) {
-        const q = inspectionQuery(b.db, user, c.rows, { house, states: own.states, inspector: own.inspector });
-        console.log(`${c.label}\n  count: ${plan(q.count.sql, q.count.params)}\n  page:  ${plan(q.ids.sql, [...q.ids.params, 10, 0])}`);
+        const q = await inspectionQuery(b.db, user, c.rows, { house, states: own.states, inspector: own.inspector });
+        console.log(`${c.label}\n  count: ${await plan(q.count.sql, q.count.params)}\n  page:  ${await plan(q.ids.sql, [...q.ids.params, 10, 0])}`);
       } else {
-        const q = inspectedHouseQuery(houseQuery(b.db, user, house), own.inspected);
-        console.log(`${c.label}\n  count: ${plan(countSql(q.where), q.params)}\n  page:  ${plan(pageSql(q.where), [...q.params, 10, 0]).split('; ')[0]}`);
+        const q = inspectedHouseQuery(await houseQuery(b.db, user, house), own.inspected);
+        console.log(`${c.label}\n  count: ${await plan(countSql(q.where), q.params)}\n  page:  ${(await plan(pageSql(q.where), [...q.params, 10, 0])).split('; ')[0]}`);
       }
     }
     const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
@@ -183,7 +182,7 @@ async function main() {
     floor?.kill('SIGTERM');
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
-    b.close();
+    await b.close();
   }
 }
 

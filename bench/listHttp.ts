@@ -1,5 +1,6 @@
 // The house list endpoint over HTTP on loopback against the bare SQL of the list (its count and its
-// page, prepared, with the same parameters), one request at a time, at 100,000 houses by default.
+// page, with the same parameters), one request at a time, at 100,000 houses by default (the
+// embedded file, or PostgreSQL with ORVESSA_BENCH_ENGINE=postgres).
 // The client runs in the same process, so the HTTP figure holds both ends of the connection.
 // Last, the floor of any endpoint here: the same client against a bare Fastify with the form parser
 // answering the first case's answer as a constant.
@@ -18,7 +19,7 @@ const HOUSES = Number(process.argv[2] ?? 100_000);
 const RUNS = 2000;
 const WARMUP = 200;
 
-const b = benchDb(HOUSES);
+const b = await benchDb(HOUSES);
 const app = await buildApp({ db: b.db, settings: b.settings });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -49,15 +50,15 @@ const cases: [string, Record<string, string>, number][] = [
 ];
 
 try {
-  const user = authenticate(b.db, b.token)!;
+  const user = (await authenticate(b.db, b.token))!;
   console.log(`${'case'.padEnd(38)} ${'HTTP p50'.padStart(10)} ${'SQL p50'.padStart(10)} ${'ratio'.padStart(6)} ${'HTTP−SQL'.padStart(10)}   ${'HTTP p95'.padStart(10)} ${'SQL p95'.padStart(10)}`);
   for (const [label, filter, page] of cases) {
     const form = { ...filter, PageSize: '10', CurrentPageIndex: String(page) };
-    const q = houseQuery(b.db, user, parseHouseFilter(form));
-    const rows = b.db.prepare(pageSql(q.where));
-    const sql = () => {
-      houseCount(b.db, q);
-      return rows.all(...q.params, 10, (page - 1) * 10);
+    const q = await houseQuery(b.db, user, parseHouseFilter(form));
+    const rows = pageSql(q.where);
+    const sql = async () => {
+      await houseCount(b.db, q);
+      return b.db.all(rows, ...q.params, 10, (page - 1) * 10);
     };
     const http = async () => {
       const answer = JSON.parse(await post('kestavon/fwcj/list.aspx', form));
@@ -71,7 +72,7 @@ try {
       await http();
       if (i >= WARMUP) tHttp.push(performance.now() - t0);
       t0 = performance.now();
-      sql();
+      await sql();
       if (i >= WARMUP) tSql.push(performance.now() - t0);
     }
     const h = quantiles(tHttp);
@@ -100,5 +101,5 @@ try {
 } finally {
   agent.destroy();
   await app.close();
-  b.close();
+  await b.close();
 }

@@ -30,7 +30,7 @@ const TIMED = `window.__timed = (act, done) => new Promise((resolve) => {
 const server = await startServer();
 const browser = await launchBrowser();
 try {
-  fillHouses(server.dbFile, HOUSES);
+  await fillHouses(server.dbFile, HOUSES);
   const { page } = await benchPhone(browser, { serviceWorker: false });
   await page.addInitScript(TIMED);
   await logIn(page, server, 'sheng');

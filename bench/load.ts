@@ -1,6 +1,7 @@
 // 50 connections for 30 s on each of the house list, the house display and the province
 // statistics, against the reference server in its own process (server/main.ts) on loopback,
-// at 100,000 houses by default. Run: npx tsx bench/load.ts [houses] [seconds]
+// at 100,000 houses by default (the embedded file, or PostgreSQL with ORVESSA_BENCH_ENGINE=postgres).
+// Run: npx tsx bench/load.ts [houses] [seconds]
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -10,8 +11,8 @@ const HOUSES = Number(process.argv[2] ?? 100_000);
 const SECONDS = Number(process.argv[3] ?? 30);
 const CONNECTIONS = 50;
 
-const b = benchDb(HOUSES);
-const maxId = b.db.prepare('SELECT max(id) FROM house').pluck().get() as number;
+const b = await benchDb(HOUSES);
+const maxId = (await b.db.value<number>('SELECT max(id) FROM house'))!;
 
 const port = await new Promise<number>((resolve) => {
   const s = createServer().listen(0, '127.0.0.1', () => {
@@ -20,7 +21,7 @@ const port = await new Promise<number>((resolve) => {
   });
 });
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVESSA_DB: b.settings.dbFile, ORVESSA_PHOTO_DIR: b.settings.photoDir, ORVESSA_CLIENT_DIR: b.settings.clientDir, ORVESSA_LOG: '' },
+  env: { ...process.env, ...b.env, PORT: String(port), HOST: '127.0.0.1', ORVESSA_LOG: '' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise<void>((resolve, reject) => {
@@ -64,5 +65,5 @@ try {
 } finally {
   server.kill('SIGTERM');
   await new Promise((resolve) => server.once('exit', resolve));
-  b.close();
+  await b.close();
 }

@@ -225,7 +225,7 @@ await build({
 const server = await startServer({ ORVESSA_CLIENT_DIR: CLIENT });
 const browser = await launchBrowser();
 try {
-  fillHouses(server.dbFile, HOUSES);
+  await fillHouses(server.dbFile, HOUSES);
   const accounts = [...new Set(SCENARIOS.map((s) => s.account))];
   const byAccount = {} as Record<Scenario['account'], Record<Side, Phone>>;
   for (const a of accounts) byAccount[a] = await phones(browser, server, a);

@@ -23,7 +23,8 @@ export interface SeededServer {
   stop(): Promise<void>;
 }
 
-function encrypt(plain: string, key: string): string {
+/** The password as the login screen sends it: AES-128-CBC under the captcha id. */
+export function encrypt(plain: string, key: string): string {
   const c = createCipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from('0907180604020801', 'utf8'));
   return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('hex');
 }
@@ -59,7 +60,12 @@ export async function seededServer(password: string, env: Record<string, string>
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('exit', (code) => reject(new Error('server exited ' + code)));
-      server.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('password:') || d.toString().includes('already seeded')) resolve(); });
+      // the seed is told first, then the server listens and says where
+      let out = '';
+      server.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('reference server')) resolve();
+      });
     });
   } catch (e) {
     await stop();
