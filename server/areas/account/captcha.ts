@@ -29,8 +29,11 @@ export function passwordField(fields: Fields, name: string, key: string): string
   return plain;
 }
 
+// no background here: given one, the drawing picks random colours only a little darker than it
+// (yellow text on the light ground was near unreadable); without, text and noise are dark greys and
+// the ground is laid under them as the picture is made
 function captchaSvg(text: string): string {
-  return drawSvg(text, { width: 120, height: 44, fontSize: 46, noise: 2, background: '#f2f3f5' });
+  return drawSvg(text, { width: 120, height: 44, fontSize: 46, noise: 2 });
 }
 
 /** The picture of a captcha text as base64 of the given raster format; an SVG when rasterising fails. */
