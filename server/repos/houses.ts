@@ -130,15 +130,16 @@ export async function houseQuery(db: Database, user: ScopedUser, filter: HouseFi
 
 export const countSql = (where: string) => `SELECT count(*) FROM house h WHERE ${where}`;
 
-/** The texts a row of a house shows beside its own columns, read by the joins of `HOUSE_TEXT_JOINS`. */
+/**
+ * The texts a row of a house shows beside its own columns. The region names are looked up one by
+ * one rather than joined: five more joins made PostgreSQL weigh join orders for each page, about
+ * 5 ms of planning for 0.4 ms of work.
+ */
 export const HOUSE_TEXT_COLUMNS = `h.FName, h.FBuild_YT AS yt, h.FIsJY AS jy, ot.text AS owner, ut.text AS use,
-      p.name AS FProvince, c.name AS FCity, d.name AS FCounty, t.name AS FVillage, r.name AS FResidentialCommittee`;
+      (SELECT name FROM dept WHERE id = h.FProvinceCode) AS FProvince, (SELECT name FROM dept WHERE id = h.FCityCode) AS FCity,
+      (SELECT name FROM dept WHERE id = h.FCountyCode) AS FCounty, (SELECT name FROM dept WHERE id = h.FVillageCode) AS FVillage,
+      (SELECT name FROM dept WHERE id = h.FResCode) AS FResidentialCommittee`;
 export const HOUSE_TEXT_JOINS = `
-    LEFT JOIN dept p ON p.id = h.FProvinceCode
-    LEFT JOIN dept c ON c.id = h.FCityCode
-    LEFT JOIN dept d ON d.id = h.FCountyCode
-    LEFT JOIN dept t ON t.id = h.FVillageCode
-    LEFT JOIN dept r ON r.id = h.FResCode
     LEFT JOIN dic_item ot ON ot.dic_id = 201 AND ot.value = h.FOwner_type
     LEFT JOIN dic_item ut ON ut.dic_id = 204 AND ut.value = h.FBuild_YT`;
 
