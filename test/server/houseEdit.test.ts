@@ -9,7 +9,7 @@ import {
 import { PHOTO_LOCKED } from '../../server/records/house';
 import { OUTSIDE_REGION } from '../../server/areas/houses/save';
 import { seedHouses } from '../../server/seed/houses';
-import { R, chainOf, fixture, type Fixture } from './houseFixture';
+import { R, chainOf, fixture, stage1Fields, type Fixture } from './houseFixture';
 
 let fx: Fixture;
 beforeEach(async () => { fx = await fixture(); });
@@ -19,21 +19,7 @@ const EDIT = 'kestavon/fwcj/edit.aspx?t=';
 type Fields = Record<string, string | number>;
 
 /** A complete stage 1 record of a village, as the form posts it. */
-function stage1(village: number = R.A1v1, extra: Fields = {}): Fields {
-  const [FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode] = chainOf(village);
-  return {
-    FID: '', FState: 1, FIsCtOrCz: 1, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode,
-    Faddress_group: '3组', Faddress_road: '人民路', Faddress_number: '12号', FOwner_type: 1, FName: '张三',
-    FIDCardNumber: '680102198001010011', FJZRNumber: 4, FBuild_YT: 2, FIsJY: 1, FBuild_GN: '1,2', FBuild_GN_Other: '',
-    FLand_type: 1, FLand_type2: 2, FLand_type2_Other: '', FBuild_QY: '1', FBuild_QY_Other: '', FBuild_ceng: 3,
-    FBuild_area: 320.5, FBuild_year_Type: 2, FBuild_year: '', FBuild_year_l: 2008, FTBNumber: 'TB001',
-    Flongitude: '112.5', Flatitude: '28.1', FSheji_type: 1, FShigongG: 2, FShigongG_Other: '', FJiegou_type: 2,
-    FJiegou_type2: '', FJiegou_type_Other: '', FIsGKJ: 2, FGKJNum: '', FGKJ: '', FGKJ_Other: '', FIsZX: 2, FZXIsZTJG: '',
-    FManage_Permit: '6', FManage_Permit_Other: '', FIsBuildOrSP_WF: 2, FBuildIsWF: '', FBuildWFType: '', FSPIsWF: '',
-    FSPWFType: '', FEmp_CJR: '李四', FEmp_CJR_Tel: '13912345678', FCJTime: '2025-03-04', FJDFXBW: '', FPhoto_qmzp: '',
-    FLock: '', isReport: 'true', ...extra,
-  };
-}
+const stage1 = (village: number = R.A1v1, extra: Fields = {}): Fields => stage1Fields(chainOf(village), extra);
 
 const STAGE2: Fields = {
   FState: 2, FIsDZZH: 1, FAQYHCP: 2, FEmp_CPR_Time: '2025-04-01', FEmp_CPR: '王五', FEmp_CPR_Tel: '13812345678', FIsAQJD: 2,

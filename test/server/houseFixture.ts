@@ -124,3 +124,20 @@ export async function fixture(env: Record<string, string> = {}): Promise<Fixture
     },
   };
 }
+
+/** A complete stage 1 record of the village at the end of a region chain, as the form posts it. */
+export function stage1Fields(chain: number[], extra: Record<string, string | number> = {}): Record<string, string | number> {
+  const [FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode] = chain;
+  return {
+    FID: '', FState: 1, FIsCtOrCz: 1, FProvinceCode, FCityCode, FCountyCode, FVillageCode, FResCode,
+    Faddress_group: '3组', Faddress_road: '人民路', Faddress_number: '12号', FOwner_type: 1, FName: '张三',
+    FIDCardNumber: '680102198001010011', FJZRNumber: 4, FBuild_YT: 2, FIsJY: 1, FBuild_GN: '1,2', FBuild_GN_Other: '',
+    FLand_type: 1, FLand_type2: 2, FLand_type2_Other: '', FBuild_QY: '1', FBuild_QY_Other: '', FBuild_ceng: 3,
+    FBuild_area: 320.5, FBuild_year_Type: 2, FBuild_year: '', FBuild_year_l: 2008, FTBNumber: 'TB001',
+    Flongitude: '112.5', Flatitude: '28.1', FSheji_type: 1, FShigongG: 2, FShigongG_Other: '', FJiegou_type: 2,
+    FJiegou_type2: '', FJiegou_type_Other: '', FIsGKJ: 2, FGKJNum: '', FGKJ: '', FGKJ_Other: '', FIsZX: 2, FZXIsZTJG: '',
+    FManage_Permit: '6', FManage_Permit_Other: '', FIsBuildOrSP_WF: 2, FBuildIsWF: '', FBuildWFType: '', FSPIsWF: '',
+    FSPWFType: '', FEmp_CJR: '李四', FEmp_CJR_Tel: '13912345678', FCJTime: '2025-03-04', FJDFXBW: '', FPhoto_qmzp: '',
+    FLock: '', isReport: 'true', ...extra,
+  };
+}

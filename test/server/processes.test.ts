@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../e2e/launch';
 import { openDatabase, type Database } from '../../server/core/db';
 import { encrypt } from './accountFixture';
+import { stage1Fields } from './houseFixture';
 import { onPostgres } from '../support/testDb';
 import { createDatabase } from '../support/tempPostgres';
 
@@ -61,19 +62,7 @@ afterAll(async () => {
 /** A complete first-stage record of the user's village, as the form posts it. */
 async function houseFields(account: string): Promise<Record<string, string | number>> {
   const u = (await db.get<Record<string, number>>('SELECT province_id, city_id, county_id, town_id, committee_id FROM "user" WHERE account = ?', account))!;
-  return {
-    FID: '', FState: 1, FIsCtOrCz: 1, FProvinceCode: u.province_id, FCityCode: u.city_id, FCountyCode: u.county_id,
-    FVillageCode: u.town_id, FResCode: u.committee_id,
-    Faddress_group: '3组', Faddress_road: '人民路', Faddress_number: '12号', FOwner_type: 1, FName: '进程测试',
-    FIDCardNumber: '680102198001010011', FJZRNumber: 4, FBuild_YT: 2, FIsJY: 1, FBuild_GN: '1,2', FBuild_GN_Other: '',
-    FLand_type: 1, FLand_type2: 2, FLand_type2_Other: '', FBuild_QY: '1', FBuild_QY_Other: '', FBuild_ceng: 3,
-    FBuild_area: 320.5, FBuild_year_Type: 2, FBuild_year: '', FBuild_year_l: 2008, FTBNumber: 'TB001',
-    Flongitude: '112.5', Flatitude: '28.1', FSheji_type: 1, FShigongG: 2, FShigongG_Other: '', FJiegou_type: 2,
-    FJiegou_type2: '', FJiegou_type_Other: '', FIsGKJ: 2, FGKJNum: '', FGKJ: '', FGKJ_Other: '', FIsZX: 2, FZXIsZTJG: '',
-    FManage_Permit: '6', FManage_Permit_Other: '', FIsBuildOrSP_WF: 2, FBuildIsWF: '', FBuildWFType: '', FSPIsWF: '',
-    FSPWFType: '', FEmp_CJR: '李四', FEmp_CJR_Tel: '13912345678', FCJTime: '2025-03-04', FJDFXBW: '', FPhoto_qmzp: '',
-    FLock: '', isReport: 'false',
-  };
+  return stage1Fields([u.province_id, u.city_id, u.county_id, u.town_id, u.committee_id], { FName: '进程测试', isReport: 'false' });
 }
 
 describe('several server processes', () => {
