@@ -69,6 +69,11 @@ export function isUnavailable(err: unknown): boolean {
   return NETWORK.test(String(e.code ?? '')) || NETWORK.test(String(e.message ?? ''));
 }
 
+/** A fault that means "not reachable now" as DatabaseUnavailable; any other as it is. */
+function mapped(err: unknown): unknown {
+  return err instanceof DatabaseUnavailable || !isUnavailable(err) ? err : new DatabaseUnavailable(err);
+}
+
 const RETRY = new Set(['40001', '40P01']);
 
 interface PgTx {
@@ -131,7 +136,16 @@ export class PostgresDatabase implements Database {
       const res = await this.runner().query({ text: p.text, values: params as unknown[], rowMode: 'array' });
       return { rows: res.rows as unknown[][], names: res.fields.map((f) => p.spell.get(f.name) ?? f.name), count: res.rowCount ?? 0 };
     } catch (err) {
-      throw isUnavailable(err) ? new DatabaseUnavailable(err) : err;
+      throw mapped(err);
+    }
+  }
+
+  /** A pooled connection of its own; none to be had is the database out of reach. */
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (err) {
+      throw new DatabaseUnavailable(err);
     }
   }
 
@@ -183,12 +197,7 @@ export class PostgresDatabase implements Database {
     }
     const retries = this.options.retries ?? 30;
     for (let attempt = 0; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (err) {
-        throw new DatabaseUnavailable(err);
-      }
+      const client = await this.connect();
       let broken = false;
       try {
         if (options.lock === undefined) await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
@@ -207,8 +216,7 @@ export class PostgresDatabase implements Database {
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** attempt)));
           continue;
         }
-        if (isUnavailable(err)) throw err instanceof DatabaseUnavailable ? err : new DatabaseUnavailable(err);
-        throw err;
+        throw mapped(err);
       } finally {
         client.release(broken);
       }
@@ -219,7 +227,7 @@ export class PostgresDatabase implements Database {
     try {
       await this.runner().query(sql);
     } catch (err) {
-      throw isUnavailable(err) ? new DatabaseUnavailable(err) : err;
+      throw mapped(err);
     }
   }
 
@@ -295,12 +303,7 @@ export class PostgresDatabase implements Database {
 
   /** One pooled connection for work that must stay on it (session locks). */
   async session<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (err) {
-      throw new DatabaseUnavailable(err);
-    }
+    const client = await this.connect();
     try {
       return await fn(client);
     } finally {
