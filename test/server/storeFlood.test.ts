@@ -249,9 +249,12 @@ describe('what may be stored without a registration', () => {
   it('is removed after the grace time unless registered; the registered one stays', async () => {
     const c = await credentials(f);
     const pic = await jpeg();
+    // put times are whole seconds: the sweeps count from before the first put and after the last
+    const before = Date.now();
     const kept = await put(c, pic);
     const left = await put(c, pic);
     const refused = await put(c, pic);
+    const after = Date.now();
     expect([kept.status, left.status, refused.status]).toEqual([200, 200, 200]);
     expect((await register(kept.key)).body.code).toBe(1);
     // a registration that fails leaves the object to the sweep
@@ -259,9 +262,9 @@ describe('what may be stored without a registration', () => {
     expect((await register(refused.key)).body.code).toBe(0);
     await f.db.run('UPDATE house SET FLock = 0 WHERE id = ?', house);
 
-    await sweepUnregistered(f.db, f.settings, Date.now() + 599_000);
+    await sweepUnregistered(f.db, f.settings, before + 599_000);
     expect(existsSync(photoPath(f.settings, left.key)!)).toBe(true);
-    await sweepUnregistered(f.db, f.settings, Date.now() + 601_000);
+    await sweepUnregistered(f.db, f.settings, after + 601_000);
     expect(existsSync(photoPath(f.settings, left.key)!)).toBe(false);
     expect(existsSync(photoPath(f.settings, refused.key)!)).toBe(false);
     expect(existsSync(photoPath(f.settings, kept.key)!)).toBe(true);
