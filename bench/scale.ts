@@ -11,7 +11,7 @@ import type { Param } from '../server/core/sql';
 import { authenticate } from '../server/http/auth';
 import { parseHouseFilter } from '../server/records/houseList';
 import { parseOwnFilter } from '../server/records/inspection';
-import { countSql, houseQuery, pageSql } from '../server/repos/houses';
+import { houseCountStatement, houseQuery, pageSql } from '../server/repos/houses';
 import { inspectedHouseQuery, inspectionQuery, type InspectionRows } from '../server/repos/inspections';
 import { INSPECTED_FILTER, LEDGER_FILTERS, RECTIFICATION_FILTERS, REVIEW_FILTERS, STATE_FILTERS } from '../common/records/inspection';
 import type { HouseFilterField } from '../common/records/houseFilter';
@@ -154,10 +154,7 @@ try {
     }
     let q = await houseQuery(b.db, user, filter);
     if (c.own) q = inspectedHouseQuery(q, parseOwnFilter(c.fields, c.own).inspected);
-    const count = q.regionOnly
-      ? { sql: "SELECT n FROM house_stat WHERE level = ? AND region_id = ? AND name = 'fwzs'", params: [q.regionOnly.level, q.regionOnly.id] as Param[] }
-      : { sql: countSql(q.where), params: q.params };
-    return [{ name: 'count', ...count }, { name: 'page', sql: pageSql(q.where), params: [...q.params, PAGE_SIZE, offset] }];
+    return [{ name: 'count', ...houseCountStatement(q) }, { name: 'page', sql: pageSql(q.where), params: [...q.params, PAGE_SIZE, offset] }];
   };
   for (const i of over) {
     const c = CASES[i];

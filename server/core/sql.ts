@@ -7,6 +7,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 export type Engine = 'sqlite' | 'postgres';
 export type Param = string | number | bigint | null | Buffer | Uint8Array;
 
+/** A statement and its parameters. */
+export interface Statement {
+  sql: string;
+  params: Param[];
+}
+
 export interface RunResult {
   /** Rows the statement wrote. */
   changes: number;

@@ -1,13 +1,12 @@
 // House records: the list query, and one record with its texts, always within the user's own
 // region. A house outside it reads as absent.
 import type { Database } from '../core/db';
-import type { Param } from '../core/sql';
+import type { Param, Statement } from '../core/sql';
 import { dicOf, parseCodeList } from '../../common/kit';
 import { STORED_FIELDS } from '../../common/records/house';
 import { HOUSE_FILTER } from '../../common/records/houseFilter';
 import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
 import { deptChain, deptNames, dictionaryItems, fitsInteger } from './regions';
-import { regionHouseCount } from './stats';
 
 /** The stored row of a house: its columns by name. */
 export type HouseRow = Record<string, unknown> & { id: number };
@@ -39,8 +38,15 @@ export interface HouseQuery {
   params: Param[];
   /** Nothing can match: the user is bound nowhere, or the filter names a region outside the user's own or regions that do not nest. */
   none: boolean;
-  /** The one region when nothing else narrows the list: its count is kept beside the statistics. */
-  regionOnly?: { level: number; id: number };
+  /** A count kept beside the statistics that equals the list's: its region alone, or a stage of its houses used for business. */
+  kept?: KeptCount;
+}
+
+export interface KeptCount {
+  level: number;
+  id: number;
+  /** The count's name in house_stat. */
+  name: string;
 }
 
 /** The region a list is clamped to: the deepest one the user is bound at or asks for. */
@@ -123,9 +129,32 @@ export async function houseQuery(db: Database, user: ScopedUser, filter: HouseFi
     conds.unshift(`h.${REGION_LEVELS[region.depth].column} = ?`);
     params.unshift(region.id);
   }
-  const regionOnly = region.depth >= 0 && conds.length === 1 ? { level: region.depth + 1, id: region.id } : undefined;
+  const name = region.depth >= 0 ? keptName(filter) : undefined;
+  const kept = name ? { level: region.depth + 1, id: region.id, name } : undefined;
   if (!conds.length) conds.push('1 = 1');
-  return { where: conds.join(' AND '), params, none: region.none, regionOnly };
+  return { where: conds.join(' AND '), params, none: region.none, kept };
+}
+
+const BUSINESS_USE = 2;
+
+/** The stages that house_stat and inspection_stat keep a count for (state0..3). */
+export const isKeptStage = (stage: number | undefined): stage is number => stage !== undefined && [0, 1, 2, 3].includes(stage);
+
+/** The codes a filter asks for, when it asks nothing but codes (no part of a name, no lock states). */
+export function codesOnly(filter: HouseFilter): Partial<Record<FilterField, number>> | undefined {
+  if (filter.name || filter.locks.length) return undefined;
+  return Object.fromEntries(Object.entries(filter.codes).filter(([, v]) => v !== undefined));
+}
+
+/** The house_stat count that holds exactly the houses of a region the filter's other conditions let through, if one does. */
+function keptName(filter: HouseFilter): string | undefined {
+  const codes = codesOnly(filter);
+  if (!codes) return undefined;
+  const asked = Object.keys(codes).length;
+  if (!asked) return 'fwzs';
+  // state0..3 count the houses used for business in each stage
+  if (asked === 2 && codes.FBuild_YT === BUSINESS_USE && isKeptStage(codes.FState)) return `state${codes.FState}`;
+  return undefined;
 }
 
 export const countSql = (where: string) => `SELECT count(*) FROM house h WHERE ${where}`;
@@ -174,10 +203,16 @@ export interface ListRow extends HouseTexts {
   FDCCount: number;
 }
 
-/** How many houses match: kept beside the statistics for a region alone, else counted from the filter index. */
+/** How many houses match: kept beside the statistics where such a count exists, else counted from the filter index. */
 export async function houseCount(db: Database, q: HouseQuery): Promise<number> {
-  if (q.regionOnly) return regionHouseCount(db, q.regionOnly.level, q.regionOnly.id);
-  return (await db.value<number>(countSql(q.where), ...q.params)) ?? 0;
+  const { sql, params } = houseCountStatement(q);
+  return (await db.value<number>(sql, ...params)) ?? 0;
+}
+
+export function houseCountStatement(q: HouseQuery): Statement {
+  return q.kept
+    ? { sql: 'SELECT n FROM house_stat WHERE level = ? AND region_id = ? AND name = ?', params: [q.kept.level, q.kept.id, q.kept.name] }
+    : { sql: countSql(q.where), params: q.params };
 }
 
 /** One page of the houses the user may see, newest first, with the count of all that match. */

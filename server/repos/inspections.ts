@@ -4,10 +4,10 @@ import { fieldsOfGroup, type Rec } from '../../common/kit';
 import { HOUSE_FILTER } from '../../common/records/houseFilter';
 import { INSPECTION, type InspectionGroup, type StateField } from '../../common/records/inspection';
 import { nowSeconds, type Database } from '../core/db';
-import type { Param } from '../core/sql';
+import type { Param, Statement } from '../core/sql';
 import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
 import {
-  HOUSE_TEXT_COLUMNS, HOUSE_TEXT_JOINS, filterConditions, likeText, listRegion, type Conditions, type HouseFilter, type HouseQuery, type HouseTexts,
+  HOUSE_TEXT_COLUMNS, HOUSE_TEXT_JOINS, codesOnly, filterConditions, isKeptStage, likeText, listRegion, type Conditions, type HouseFilter, type HouseQuery, type HouseTexts,
 } from './houses';
 import { fitsInteger } from './regions';
 
@@ -242,12 +242,6 @@ export interface InspectionFilter {
   inspector: string;
 }
 
-/** A statement and its parameters. */
-export interface Statement {
-  sql: string;
-  params: Param[];
-}
-
 export interface InspectionQuery {
   /** How many match. */
   count: Statement;
@@ -306,6 +300,12 @@ function ownConditions(rows: InspectionRows, filter: InspectionFilter): Own {
   return { creator, problem, rest, kept };
 }
 
+/** The stage when the house filter asks for a kept stage and nothing else. */
+function keptStage(house: HouseFilter): number | undefined {
+  const codes = codesOnly(house);
+  return codes && Object.keys(codes).length === 1 && isKeptStage(codes.FState) ? codes.FState : undefined;
+}
+
 /**
  * The lists' counts kept by region: every inspection, those with a problem, those with a reply
  * (migration 009), and each creator's (010).
@@ -330,11 +330,14 @@ export async function inspectionQuery(db: Database, user: ScopedUser, rows: Insp
   const ids = mine
     ? where(own.creator, checked(inRegion('i')), checked(own.problem), checked(own.rest), checked(house))
     : where(inRegion('i'), own.problem, checked(own.rest), checked(house));
+  const stage = keptStage(filter.house);
   let count: Statement;
   if (own.kept === 'mine' && !house.conds.length && column) {
     count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_creator_stat WHERE created_by = ? AND level = ? AND region_id = ?', params: [rows.createdBy!, region.depth + 1, region.id] };
-  } else if (own.kept && !house.conds.length && column) {
-    count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_stat WHERE level = ? AND region_id = ? AND name = ?', params: [region.depth + 1, region.id, own.kept] };
+  } else if (own.kept && own.kept !== 'mine' && column && (!house.conds.length || (stage !== undefined && own.kept !== 'replied'))) {
+    // migration 012 keeps every inspection and those with a problem by the house's stage too
+    const name = !house.conds.length ? own.kept : own.kept === 'all' ? `state${stage}` : `${own.kept}_state${stage}`;
+    count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_stat WHERE level = ? AND region_id = ? AND name = ?', params: [region.depth + 1, region.id, name] };
   } else if (!mine && !own.problem.conds.length && !own.rest.conds.length) {
     const w = where(inRegion('h'), filterConditions(filter.house));
     count = { sql: `SELECT coalesce(sum(h.FDCCount), 0) FROM house h WHERE ${w.where}`, params: w.params };
@@ -368,5 +371,5 @@ export async function inspectionPage(db: Database, q: InspectionQuery, pageSize:
 export function inspectedHouseQuery(q: HouseQuery, inspected: number | undefined): HouseQuery {
   if (inspected === undefined) return q;
   // the same expression as the inspected-house indexes, so they serve it
-  return { ...q, where: `${q.where} AND (h.FDCCount > 0) = ${inspected === 1 ? 'TRUE' : 'FALSE'}`, regionOnly: undefined };
+  return { ...q, where: `${q.where} AND (h.FDCCount > 0) = ${inspected === 1 ? 'TRUE' : 'FALSE'}`, kept: undefined };
 }

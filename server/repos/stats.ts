@@ -15,11 +15,6 @@ export interface StatsRow {
   [count: string]: string | number;
 }
 
-/** The number of houses whose region of that level is the one given, as the triggers keep it. */
-export async function regionHouseCount(db: Database, level: number, regionId: number): Promise<number> {
-  return (await db.value<number>("SELECT n FROM house_stat WHERE level = ? AND region_id = ? AND name = 'fwzs'", level, regionId)) ?? 0;
-}
-
 type Region = Pick<DeptRow, 'id' | 'name' | 'number' | 'level'>;
 
 export async function statsRows(db: Database, region: DeptRow, names: readonly string[]): Promise<StatsRow[]> {

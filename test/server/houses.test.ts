@@ -65,6 +65,9 @@ describe('house list', () => {
     ['locked', { FLock: '1' }, [4]],
     ['not locked', { FLock: '0' }, [6, 5, 3, 2, 1]],
     ['region, stage and judgment', { FCityID: R.A, FState: 2, FAQYHCP: 3 }, [6]],
+    ['a stage of the houses used for business', { FState: 2, FBuild_YT: 2 }, [6]],
+    ['a city\'s stage of the houses used for business', { FCityID: R.A, FState: 3, FBuild_YT: 2 }, [3]],
+    ['a stage of houses for another use', { FState: 2, FBuild_YT: 1 }, [2]],
   ])('%s', async (_name, filter, expected) => {
     expect(await listIds(filter)).toEqual(expected.map((i) => h[i]));
   });

@@ -374,6 +374,8 @@ const LATER_WRITES: Step[] = [
   moveHouse(3, 1112),
   { sql: "UPDATE house SET FName = '新户主', FState = 2, FGLCS = '1,2', FLock = 1 WHERE id = 5" },
   { sql: 'UPDATE inspection SET created_by = 3 WHERE id = 1' },
+  // the house's next stage moves its inspections' counts by stage (012)
+  { sql: 'UPDATE house SET FState = 3 WHERE id = 1' },
   // a user's deletion clears created_by through the key
   { sql: 'DELETE FROM "user" WHERE id = 2' },
   house(8, 2111, { FDCCount: 5 }),
