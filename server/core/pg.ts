@@ -16,6 +16,8 @@ export interface PostgresOptions {
   connectTimeout: number;
   /** Serialization failures a transaction is run again for before giving up. */
   retries?: number;
+  /** SQL texts this process runs as named (prepared) statements at most; 0 for none. */
+  prepared?: number;
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -56,7 +58,13 @@ const SCHEMA = schemaSpellings();
 interface Prepared {
   text: string;
   spell: Map<string, string>;
+  /** Its statement name once it has been run twice and a name was free. */
+  name?: string;
+  runs: number;
 }
+
+// the plan of a prepared statement no longer fits after a schema change (a column added to a table it reads with *)
+const STALE_PLAN = (err: unknown) => (err as { code?: string }).code === '0A000' && /cached plan/.test(String((err as Error).message));
 
 // error classes that mean "not reachable now", not "this request is wrong"
 const UNAVAILABLE = /^(08|53|57P0[1-3])/;
@@ -95,6 +103,9 @@ export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly texts = new Map<string, Prepared>();
+  // names are never given twice, so each connection prepares at most `prepared` statements
+  private readonly names = new Map<string, string>();
+  private named = 0;
   private listener?: pg.Client;
   private listening = new Map<string, Set<(message: string) => void>>();
   private reconnecting?: Promise<void>;
@@ -116,12 +127,21 @@ export class PostgresDatabase implements Database {
     this.pool.on('error', () => {});
   }
 
+  /**
+   * The statement of a SQL text. A text run again becomes a named statement: PostgreSQL then parses
+   * it once a connection and may keep its plan, which halved its CPU a list request. Texts are made
+   * from filters, so only the first `prepared` texts seen twice get a name; the rest run unnamed.
+   */
   private prepare(sql: string): Prepared {
     let p = this.texts.get(sql);
     if (!p) {
       if (this.texts.size >= 2000) this.texts.clear();
-      p = { text: numberedPlaceholders(sql), spell: spellingsOf(sql, new Map(SCHEMA), true) };
+      p = { text: numberedPlaceholders(sql), spell: spellingsOf(sql, new Map(SCHEMA), true), name: this.names.get(sql), runs: 0 };
       this.texts.set(sql, p);
+    }
+    if (!p.name && ++p.runs === 2 && this.named < (this.options.prepared ?? 256)) {
+      p.name = `orvessa_${++this.named}`;
+      this.names.set(sql, p.name);
     }
     return p;
   }
@@ -132,8 +152,17 @@ export class PostgresDatabase implements Database {
 
   private async query(sql: string, params: Param[]): Promise<{ rows: unknown[][]; names: string[]; count: number }> {
     const p = this.prepare(sql);
+    const run = (name?: string) => this.runner().query({ name, text: p.text, values: params as unknown[], rowMode: 'array' });
     try {
-      const res = await this.runner().query({ text: p.text, values: params as unknown[], rowMode: 'array' });
+      const res = await run(p.name).catch((err) => {
+        if (!p.name || !STALE_PLAN(err)) throw err;
+        // the text runs unnamed from now on; outside a transaction this run is tried again at once
+        p.name = undefined;
+        p.runs = -Infinity;
+        this.names.delete(sql);
+        if (txOf<PgTx>(this)) throw err;
+        return run();
+      });
       return { rows: res.rows as unknown[][], names: res.fields.map((f) => p.spell.get(f.name) ?? f.name), count: res.rowCount ?? 0 };
     } catch (err) {
       throw mapped(err);

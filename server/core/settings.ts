@@ -12,7 +12,7 @@ export interface Settings {
   /** postgres://user:password@host:port/name: the server on PostgreSQL instead of the embedded file. */
   databaseUrl: string;
   /** The PostgreSQL pool of each process (connections, timeouts in ms). */
-  postgres: { pool: number; statementTimeout: number; connectTimeout: number };
+  postgres: { pool: number; statementTimeout: number; connectTimeout: number; prepared: number };
   /** Where uploaded photos live. */
   photoDir: string;
   /** The address users reach the server at (for QR codes and photo links); defaults to the listen address. */
@@ -59,6 +59,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       pool: intOr(env.ORVESSA_DB_POOL, 10),
       statementTimeout: intOr(env.ORVESSA_DB_STATEMENT_TIMEOUT, 10_000),
       connectTimeout: intOr(env.ORVESSA_DB_CONNECT_TIMEOUT, 5_000),
+      prepared: env.ORVESSA_DB_PREPARED?.trim() === '0' ? 0 : intOr(env.ORVESSA_DB_PREPARED, 256),
     },
     photoDir: env.ORVESSA_PHOTO_DIR || join(root, 'data', 'photos'),
     publicUrl: (env.ORVESSA_PUBLIC_URL || '').replace(/\/+$/, ''),

@@ -3,7 +3,6 @@
 import type { Database } from '../core/db';
 import { mustDo } from '../records/account';
 import { liveSession } from '../repos/sessions';
-import { findUserById } from '../repos/users';
 import type { ScopedUser } from '../scope/regionScope';
 
 export interface SessionUser extends ScopedUser {
@@ -20,15 +19,14 @@ export interface SessionUser extends ScopedUser {
 async function sessionUser(db: Database, column: 'token_hash' | 'call_token_hash', token: string | undefined): Promise<SessionUser | null> {
   const t = (token ?? '').trim();
   if (!t || t.length > 200) return null;
-  const session = await liveSession(db, column, t);
-  const u = session && (await findUserById(db, session.user_id));
-  if (!session || !u) return null;
+  const u = await liveSession(db, column, t);
+  if (!u) return null;
   return {
     id: u.id, account: u.account, dept_level: u.dept_level, role_id: u.role_id,
     province_id: u.province_id, city_id: u.city_id, county_id: u.county_id, town_id: u.town_id, committee_id: u.committee_id,
     dept_id: u.committee_id || u.town_id || u.county_id || u.city_id || u.province_id || 0,
     must_do: mustDo(u),
-    auth_at: session.auth_at,
+    auth_at: u.auth_at,
   };
 }
 

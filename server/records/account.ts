@@ -23,12 +23,15 @@ export function detailsProblem(d: UserDetails): string | null {
   return field ? errors[field]! : null;
 }
 
-function detailsOf(u: UserRow): UserDetails {
+function detailsOf(u: AccountState): UserDetails {
   return { FRealName: u.real_name, FUnitName: u.unit_name, FIDCardNumber: u.id_card, FTel: u.tel };
 }
 
+/** The columns of a user that say what the account must still do. */
+export type AccountState = Pick<UserRow, 'must_change_pwd' | 'real_name' | 'unit_name' | 'id_card' | 'tel'>;
+
 /** What the client must do before going on: 1 change the initial password, 2 complete the details, 0 nothing. */
-export function mustDo(u: UserRow): 0 | 1 | 2 {
+export function mustDo(u: AccountState): 0 | 1 | 2 {
   if (u.must_change_pwd) return 1;
   return detailsProblem(detailsOf(u)) ? 2 : 0;
 }

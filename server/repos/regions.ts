@@ -50,14 +50,17 @@ export async function deptChildrenOf(db: Database, parentId: number): Promise<De
 
 /** The region and its ancestors, province first; empty for an unknown id. */
 export async function deptChain(db: Database, id: number): Promise<DeptRow[]> {
-  const chain: DeptRow[] = [];
-  let row = await deptById(db, id);
-  // levels run 1..5, so a longer walk means a broken tree
-  while (row && chain.length < 6) {
-    chain.unshift(row);
-    row = row.parent_id ? await deptById(db, row.parent_id) : undefined;
-  }
-  return chain;
+  if (!fitsInteger(id)) return [];
+  // one read for the whole walk up; levels run 1..5, so a longer walk means a broken tree
+  const rows = await db.all<DeptRow & { up: number }>(`
+    WITH RECURSIVE chain (id, up) AS (
+      SELECT id, 0 FROM dept WHERE id = ?
+      UNION ALL
+      SELECT d.parent_id, chain.up + 1 FROM chain JOIN dept d ON d.id = chain.id WHERE d.parent_id <> 0 AND chain.up < 5
+    )
+    SELECT d.id, d.parent_id, d.level, d.name, d.number, d.urban, chain.up FROM chain JOIN dept d ON d.id = chain.id
+    ORDER BY chain.up DESC`, id);
+  return rows.map(({ up: _, ...row }) => row);
 }
 
 /** Whether a region lies within the user's own region (the region itself included). */

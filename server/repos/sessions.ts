@@ -3,6 +3,7 @@
 // password; a user holds a bounded number of them, the oldest ended first.
 import { createHash, randomBytes } from 'node:crypto';
 import { nowSeconds, type Database } from '../core/db';
+import type { UserRow } from './users';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -47,15 +48,13 @@ export async function createSession(db: Database, s: NewSession, limits: Session
   return { token, callToken };
 }
 
-export interface SessionRow {
-  user_id: number;
-  auth_at: number;
-}
+/** A live session with its user's own columns (without role or region names): what each request is checked by. */
+export type SessionAccount = Omit<UserRow, 'role_name' | 'menu_json' | 'dept_name' | 'dept_number'> & { auth_at: number };
 
-/** The live session of a token, or undefined for an unknown or expired one. */
-export async function liveSession(db: Database, column: 'token_hash' | 'call_token_hash', token: string): Promise<SessionRow | undefined> {
-  return db.get<SessionRow>(`SELECT user_id, auth_at FROM session WHERE ${column === 'token_hash' ? 'token_hash' : 'call_token_hash'} = ? AND expires_at > ?`,
-    hashToken(token), nowSeconds());
+/** The live session of a token with its user, in one read; undefined for an unknown or expired one. */
+export async function liveSession(db: Database, column: 'token_hash' | 'call_token_hash', token: string): Promise<SessionAccount | undefined> {
+  return db.get<SessionAccount>(`SELECT u.*, s.auth_at FROM session s JOIN "user" u ON u.id = s.user_id
+    WHERE s.${column === 'token_hash' ? 'token_hash' : 'call_token_hash'} = ? AND s.expires_at > ?`, hashToken(token), nowSeconds());
 }
 
 /** Whether the session of a call-service token's hash still lives. */

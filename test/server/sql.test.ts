@@ -47,6 +47,22 @@ describe('database seam', () => {
     expect(await names()).toEqual(['outer', 'after']);
   });
 
+  it('runs a statement it ran before again after its table changed', async () => {
+    await db.run("INSERT INTO seam_t (id, FName, n) VALUES (1, 'a', 0)");
+    const all = 'SELECT * FROM seam_t ORDER BY id';
+    const one = 'SELECT * FROM seam_t WHERE id = ?';
+    for (let i = 0; i < 3; i++) {
+      await db.all(all);
+      await db.tx(() => db.get(one, 1));
+    }
+    await db.script('ALTER TABLE seam_t ADD COLUMN extra INTEGER');
+    const row = { id: 1, FName: 'a', n: 0, extra: null };
+    expect(await db.all(all)).toEqual([row]);
+    // inside a transaction a stale statement may fail the transaction once, never again
+    await db.tx(() => db.get(one, 1)).catch(() => {});
+    expect(await db.tx(() => db.get(one, 1))).toEqual(row);
+  });
+
   it('keeps a query from outside out of an open transaction', async () => {
     let inside!: () => void;
     const paused = new Promise<void>((r) => (inside = r));
