@@ -59,7 +59,9 @@ function cpuNow(server: number) {
 
 async function startServer(env: Record<string, string>, processes: number): Promise<Server> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // e.g. ORVESSA_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof" to see where a process spends its time
+  const nodeArgs = (process.env.ORVESSA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', ORVESSA_PROCESSES: String(processes), ORVESSA_LOG: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
