@@ -56,7 +56,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     dbFile: env.ORVESSA_DB || join(root, 'data', 'orvessa.sqlite'),
     databaseUrl: (env.ORVESSA_DATABASE_URL || '').trim(),
     postgres: {
-      pool: intOr(env.ORVESSA_DB_POOL, 10),
+      // a machine's processes together keep under PostgreSQL's default of 100 connections
+      pool: intOr(env.ORVESSA_DB_POOL, Math.max(5, Math.min(30, Math.floor(90 / intOr(env.ORVESSA_PROCESSES, 1))))),
       statementTimeout: intOr(env.ORVESSA_DB_STATEMENT_TIMEOUT, 10_000),
       connectTimeout: intOr(env.ORVESSA_DB_CONNECT_TIMEOUT, 5_000),
       prepared: env.ORVESSA_DB_PREPARED?.trim() === '0' ? 0 : intOr(env.ORVESSA_DB_PREPARED, 256),

@@ -85,6 +85,19 @@ describe('seed', () => {
   });
 });
 
+describe('settings', () => {
+  it.each<[Record<string, string>, number, number]>([
+    [{}, 30, 256],
+    [{ ORVESSA_PROCESSES: '3' }, 30, 256],
+    // one machine's processes keep under PostgreSQL's 100 connections unless told otherwise
+    [{ ORVESSA_PROCESSES: '8' }, 11, 256],
+    [{ ORVESSA_PROCESSES: '64' }, 5, 256],
+    [{ ORVESSA_PROCESSES: '8', ORVESSA_DB_POOL: '40', ORVESSA_DB_PREPARED: '0' }, 40, 0],
+  ])('gives the PostgreSQL pool and named statements for %o', (env, pool, prepared) => {
+    expect(loadSettings(env).postgres).toMatchObject({ pool, prepared });
+  });
+});
+
 describe('failures', () => {
   it('answers unknown endpoints and malformed input with a failure envelope and no stack', async () => {
     const cases = [
