@@ -11,7 +11,7 @@ import formbody from '@fastify/formbody';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
 import { authenticate } from '../server/http/auth';
-import { houseCount, houseQuery, pageSql } from '../server/repos/houses';
+import { houseQuery, queryPage } from '../server/repos/houses';
 import { parseHouseFilter } from '../server/areas/houses/list';
 import { benchDb, ms, quantiles } from './fixture';
 
@@ -55,11 +55,7 @@ try {
   for (const [label, filter, page] of cases) {
     const form = { ...filter, PageSize: '10', CurrentPageIndex: String(page) };
     const q = await houseQuery(b.db, user, parseHouseFilter(form));
-    const rows = pageSql(q.where);
-    const sql = async () => {
-      await houseCount(b.db, q);
-      return b.db.all(rows, ...q.params, 10, (page - 1) * 10);
-    };
+    const sql = () => queryPage(b.db, q, 10, page);
     const http = async () => {
       const answer = JSON.parse(await post('kestavon/fwcj/list.aspx', form));
       if (answer.code !== 1 || answer.result.Datas.length !== 10) throw new Error(JSON.stringify(answer).slice(0, 200));

@@ -172,14 +172,26 @@ export const HOUSE_TEXT_JOINS = `
     LEFT JOIN dic_item ot ON ot.dic_id = 201 AND ot.value = h.FOwner_type
     LEFT JOIN dic_item ut ON ut.dic_id = 204 AND ut.value = h.FBuild_YT`;
 
-/** The page query: ids newest first by the conditions, then the texts of those rows only. */
+/** The page's ids, newest first by the conditions (then LIMIT and OFFSET). */
 export function pageSql(where: string): string {
-  return `
-    SELECT h.id, h.FCJTime, h.FState, h.FDCCount, ${HOUSE_TEXT_COLUMNS}
-    FROM (SELECT h.id FROM house h WHERE ${where} ORDER BY h.id DESC LIMIT ? OFFSET ?) k
-    JOIN house h ON h.id = k.id${HOUSE_TEXT_JOINS}
-    ORDER BY h.id DESC`;
+  return `SELECT h.id FROM house h WHERE ${where} ORDER BY h.id DESC LIMIT ? OFFSET ?`;
 }
+
+/**
+ * The ids of a page as the parameters of `IN (…)`, as many as the page holds at most (the rest
+ * NULL, which matches nothing): one SQL text a page size, so that PostgreSQL keeps its plan. Read
+ * apart from the ids, the rows' texts were planned anew for each page, 0.7 ms of its 0.9.
+ */
+export function idList(ids: readonly number[], pageSize: number): { marks: string; params: Param[] } {
+  const n = Math.max(ids.length, pageSize, 1);
+  return { marks: Array.from({ length: n }, () => '?').join(', '), params: Array.from({ length: n }, (_, i) => ids[i] ?? null) };
+}
+
+const rowsSql = (marks: string) => `
+    SELECT h.id, h.FCJTime, h.FState, h.FDCCount, ${HOUSE_TEXT_COLUMNS}
+    FROM house h${HOUSE_TEXT_JOINS}
+    WHERE h.id IN (${marks})
+    ORDER BY h.id DESC`;
 
 /** The texts of a house row: what every list row of a house shows. */
 export interface HouseTexts {
@@ -224,8 +236,10 @@ export async function housePage(db: Database, user: ScopedUser, filter: HouseFil
 export async function queryPage(db: Database, q: HouseQuery, pageSize: number, page: number): Promise<{ count: number; rows: ListRow[] }> {
   if (q.none) return { count: 0, rows: [] };
   const count = await houseCount(db, q);
-  const rows = await db.all<ListRow>(pageSql(q.where), ...q.params, pageSize, (page - 1) * pageSize);
-  return { count, rows };
+  const ids = await db.pluck<number>(pageSql(q.where), ...q.params, pageSize, (page - 1) * pageSize);
+  if (!ids.length) return { count, rows: [] };
+  const list = idList(ids, pageSize);
+  return { count, rows: await db.all<ListRow>(rowsSql(list.marks), ...list.params) };
 }
 
 /** Whether any region of the user's chain has its collection locked. */
