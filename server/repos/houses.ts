@@ -74,7 +74,9 @@ export async function listRegion(db: Database, user: ScopedUser, regions: readon
   });
   let depth = wanted.length - 1;
   while (depth >= 0 && !wanted[depth]) depth--;
-  if (depth >= 0) {
+  // the user's own chain is the account's binding; only regions the filter adds below it are checked to nest
+  const adds = REGION_LEVELS.some((_, i) => !chain[i] && regions[i]);
+  if (depth >= 0 && adds) {
     const tree = await deptChain(db, wanted[depth]);
     if (tree.length !== depth + 1 || wanted.some((id, i) => id && tree[i]?.id !== id)) none = true;
   }
