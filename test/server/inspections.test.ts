@@ -166,6 +166,10 @@ describe('list filters and rows', () => {
     ['the ledger\'s problems of a stage', 'ledger', { FHasProblem: 1, FState: 1 }, 'done'],
     ['the ledger\'s problems of a stage and a use', 'ledger', { FHasProblem: 1, FState: 2, FBuild_YT: 2 }, 'going open'],
     ['the rectification ledger by stage', 'rectification', { FState: 2 }, 'going open'],
+    ['the rectification ledger: not complete', 'rectification', { FZZOver: 2 }, 'going'],
+    ['the ledger\'s problems by reply state', 'ledger', { FHasProblem: 1, FZZOver: 1 }, 'done'],
+    ['the ledger by reply state alone', 'ledger', { FZZOver: 2 }, 'going'],
+    ['the ledger\'s problems by reply state and stage', 'ledger', { FHasProblem: 1, FZZOver: 1, FState: 2 }, ''],
     ['the review list by stage', 'review', { FState: 1 }, 'done'],
     ['the ledger without problems', 'ledger', { FHasProblem: 2 }, 'clean'],
     ['the rectification ledger: problems only, by reply state', 'rectification', { FZZOver: 1 }, 'done'],
@@ -217,6 +221,29 @@ describe('list filters and rows', () => {
     const { body } = await fx.post('kestavon/xcdc/list.aspx', { FName: '赵六' }, fx.as.countyA1);
     expect(body.result.Datas[0]).toEqual({ ...(await fx.post('kestavon/fwcj/list.aspx', { FName: '赵六' }, fx.as.countyA1)).body.result.Datas[0], FDCCount: 0 });
     expect(never).toBeGreaterThan(0);
+  });
+});
+
+describe('counts kept by stage and by reply state', () => {
+  it('are the rows\' counts, each state apart', async () => {
+    await fx.db.run('DELETE FROM inspection');
+    const house = await fx.house(R.A1v1, { FState: 2 });
+    const other = await fx.house(R.A1v2, { FState: 1 });
+    for (const [h, over] of [[house, 2], [house, 2], [other, 2], [house, 1], [house, 0]] as const) {
+      const id = await fx.inspect('countyA1', h);
+      if (over) expect((await fx.save('countyA1', 'reply', id, { ...FILLED.reply, FZZOver: over, FZZOverTime: '2026-05-09' })).body.code).toBe(1);
+    }
+    const count = async (path: string, fields: Record<string, number>) => {
+      const { body } = await fx.post(path, { PageSize: 100, CurrentPageIndex: 1, ...fields }, fx.as.countyA1);
+      expect(body.result.RecordCount).toBe(body.result.Datas.length);
+      return body.result.RecordCount;
+    };
+    expect(await count(LISTS.rectification, { FZZOver: 2 })).toBe(3);
+    expect(await count(LISTS.rectification, { FZZOver: 1 })).toBe(1);
+    expect(await count(LISTS.ledger, { FHasProblem: 1, FZZOver: 2 })).toBe(3);
+    expect(await count(LISTS.ledger, { FHasProblem: 1, FState: 2 })).toBe(4);
+    expect(await count(LISTS.ledger, { FState: 1 })).toBe(1);
+    expect(await count(LISTS.rectification, { FState: 2 })).toBe(4);
   });
 });
 

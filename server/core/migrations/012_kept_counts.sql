@@ -8,8 +8,9 @@ CREATE INDEX house_county_never   ON house(FCountyCode, id)   WHERE FDCCount <= 
 CREATE INDEX house_town_never     ON house(FVillageCode, id)  WHERE FDCCount <= 0;
 CREATE INDEX house_res_never      ON house(FResCode, id)      WHERE FDCCount <= 0;
 
--- The lists' counts of 009 by the house's stage as well: the stage is the filter chosen most, and a
--- province's problems of one stage are hundreds of thousands of rows to count.
+-- The lists' counts of 009 by the house's stage as well, and the problems by their rectification's
+-- state (complete 1, not complete 2): the filters chosen most, and a province's problems of one
+-- stage are hundreds of thousands of rows to count.
 DROP TRIGGER inspection_stat_update_old;
 DROP TRIGGER inspection_stat_update_new;
 DROP VIEW inspection_stat_terms;
@@ -22,7 +23,8 @@ FROM inspection i
 CROSS JOIN json_each(json_object('all', 1, 'problem', i.FHasProblem = 1, 'replied', i.FHasProblem = 1 AND i.FZZOver > 0,
   'state0', i.FState = 0, 'state1', i.FState = 1, 'state2', i.FState = 2, 'state3', i.FState = 3,
   'problem_state0', i.FHasProblem = 1 AND i.FState = 0, 'problem_state1', i.FHasProblem = 1 AND i.FState = 1,
-  'problem_state2', i.FHasProblem = 1 AND i.FState = 2, 'problem_state3', i.FHasProblem = 1 AND i.FState = 3)) c
+  'problem_state2', i.FHasProblem = 1 AND i.FState = 2, 'problem_state3', i.FHasProblem = 1 AND i.FState = 3,
+  'problem_zzover1', i.FHasProblem = 1 AND i.FZZOver = 1, 'problem_zzover2', i.FHasProblem = 1 AND i.FZZOver = 2)) c
 CROSS JOIN (SELECT 1 AS level UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 UNION ALL SELECT 5) l
 WHERE c.value = 1 AND region_id IS NOT NULL;
 

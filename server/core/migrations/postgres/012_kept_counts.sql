@@ -8,15 +8,17 @@ CREATE INDEX house_county_never   ON house(FCountyCode, id)   WHERE FDCCount <= 
 CREATE INDEX house_town_never     ON house(FVillageCode, id)  WHERE FDCCount <= 0;
 CREATE INDEX house_res_never      ON house(FResCode, id)      WHERE FDCCount <= 0;
 
--- The lists' counts of 009 by the house's stage as well: the stage is the filter chosen most, and a
--- province's problems of one stage are hundreds of thousands of rows to count.
+-- The lists' counts of 009 by the house's stage as well, and the problems by their rectification's
+-- state (complete 1, not complete 2): the filters chosen most, and a province's problems of one
+-- stage are hundreds of thousands of rows to count.
 CREATE OR REPLACE FUNCTION inspection_stat_terms_of(i inspection) RETURNS TABLE (level INTEGER, region_id INTEGER, name TEXT)
   LANGUAGE sql IMMUTABLE AS $$
   SELECT l.level, r.region_id, c.name
   FROM (VALUES ('all', true), ('problem', i.FHasProblem = 1), ('replied', i.FHasProblem = 1 AND i.FZZOver > 0),
     ('state0', i.FState = 0), ('state1', i.FState = 1), ('state2', i.FState = 2), ('state3', i.FState = 3),
     ('problem_state0', i.FHasProblem = 1 AND i.FState = 0), ('problem_state1', i.FHasProblem = 1 AND i.FState = 1),
-    ('problem_state2', i.FHasProblem = 1 AND i.FState = 2), ('problem_state3', i.FHasProblem = 1 AND i.FState = 3)) AS c(name, counted)
+    ('problem_state2', i.FHasProblem = 1 AND i.FState = 2), ('problem_state3', i.FHasProblem = 1 AND i.FState = 3),
+    ('problem_zzover1', i.FHasProblem = 1 AND i.FZZOver = 1), ('problem_zzover2', i.FHasProblem = 1 AND i.FZZOver = 2)) AS c(name, counted)
   CROSS JOIN (VALUES (1), (2), (3), (4), (5)) AS l(level)
   CROSS JOIN LATERAL (SELECT CASE l.level WHEN 1 THEN i.FProvinceCode WHEN 2 THEN i.FCityCode WHEN 3 THEN i.FCountyCode
     WHEN 4 THEN i.FVillageCode ELSE i.FResCode END AS region_id) r
