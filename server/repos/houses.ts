@@ -184,9 +184,17 @@ export function pageSql(where: string): string {
  * NULL, which matches nothing): one SQL text a page size, so that PostgreSQL keeps its plan. Read
  * apart from the ids, the rows' texts were planned anew for each page, 0.7 ms of its 0.9.
  */
-export function idList(ids: readonly number[], pageSize: number): { marks: string; params: Param[] } {
+function idList(ids: readonly number[], pageSize: number): { marks: string; params: Param[] } {
   const n = Math.max(ids.length, pageSize, 1);
   return { marks: Array.from({ length: n }, () => '?').join(', '), params: Array.from({ length: n }, (_, i) => ids[i] ?? null) };
+}
+
+/** A page's rows: its ids by `ids` (LIMIT and OFFSET appended), then `rows(marks)` reading those ids, in its order. */
+export async function pageByIds<R>(db: Database, ids: Statement, pageSize: number, page: number, rows: (marks: string) => string): Promise<R[]> {
+  const found = await db.pluck<number>(ids.sql, ...ids.params, pageSize, (page - 1) * pageSize);
+  if (!found.length) return [];
+  const list = idList(found, pageSize);
+  return db.all<R>(rows(list.marks), ...list.params);
 }
 
 const rowsSql = (marks: string) => `
@@ -238,10 +246,7 @@ export async function housePage(db: Database, user: ScopedUser, filter: HouseFil
 export async function queryPage(db: Database, q: HouseQuery, pageSize: number, page: number): Promise<{ count: number; rows: ListRow[] }> {
   if (q.none) return { count: 0, rows: [] };
   const count = await houseCount(db, q);
-  const ids = await db.pluck<number>(pageSql(q.where), ...q.params, pageSize, (page - 1) * pageSize);
-  if (!ids.length) return { count, rows: [] };
-  const list = idList(ids, pageSize);
-  return { count, rows: await db.all<ListRow>(rowsSql(list.marks), ...list.params) };
+  return { count, rows: await pageByIds<ListRow>(db, { sql: pageSql(q.where), params: q.params }, pageSize, page, rowsSql) };
 }
 
 /** Whether any region of the user's chain has its collection locked. */

@@ -7,7 +7,7 @@ import { nowSeconds, type Database } from '../core/db';
 import type { Param, Statement } from '../core/sql';
 import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
 import {
-  HOUSE_TEXT_COLUMNS, HOUSE_TEXT_JOINS, codesOnly, filterConditions, idList, isKeptStage, likeText, listRegion, type Conditions, type HouseFilter, type HouseQuery, type HouseTexts,
+  HOUSE_TEXT_COLUMNS, HOUSE_TEXT_JOINS, codesOnly, filterConditions, isKeptStage, likeText, listRegion, pageByIds, type Conditions, type HouseFilter, type HouseQuery, type HouseTexts,
 } from './houses';
 import { fitsInteger } from './regions';
 
@@ -367,16 +367,12 @@ export interface InspectionListRow extends HistoryRow, HouseTexts {}
 export async function inspectionPage(db: Database, q: InspectionQuery, pageSize: number, page: number): Promise<{ count: number; rows: InspectionListRow[] }> {
   if (q.none) return { count: 0, rows: [] };
   const count = Number(await db.value<number>(q.count.sql, ...q.count.params));
-  // the ids first, then their rows by one text a page size, as the house list does
-  const ids = await db.pluck<number>(q.ids.sql, ...q.ids.params, pageSize, (page - 1) * pageSize);
-  if (!ids.length) return { count, rows: [] };
-  const list = idList(ids, pageSize);
-  const rows = await db.all<InspectionListRow>(`
+  const rows = await pageByIds<InspectionListRow>(db, q.ids, pageSize, page, (marks) => `
     SELECT i.id, i.house_id, i.FDCTime, i.FDCR, i.FHasProblem, i.FZZOver, i.FRegState, ${HOUSE_TEXT_COLUMNS}
     FROM inspection i
     JOIN house h ON h.id = i.house_id${HOUSE_TEXT_JOINS}
-    WHERE i.id IN (${list.marks})
-    ORDER BY i.id DESC`, ...list.params);
+    WHERE i.id IN (${marks})
+    ORDER BY i.id DESC`);
   return { count, rows };
 }
 
