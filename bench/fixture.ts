@@ -353,15 +353,19 @@ async function expectNone(db: Database, what: string, sql: string): Promise<void
   if (n !== 0) throw new Error(`kept counts rebuilt wrong: ${what} (${n})`);
 }
 
-/** The kept counts as their migrations fill them (005, 009, 010), checked against counts of the rows. */
+/** The kept counts and name parts as their migrations fill them (005, 009, 010, 012, 013), checked against counts of the rows. */
 async function rebuildKept(db: Database): Promise<void> {
   await db.tx(async () => {
     const kept = [['house_stat', 'house_stat_terms', 'level, region_id, name'], ['inspection_stat', 'inspection_stat_terms', 'level, region_id, name'],
-      ['inspection_creator_stat', 'inspection_creator_terms', 'created_by, level, region_id']];
+      ['inspection_creator_stat', 'inspection_creator_terms', 'created_by, level, region_id'],
+      ['inspection_inspector_stat', 'inspection_inspector_terms', 'level, region_id, inspector, problem']];
     for (const [table, terms, key] of kept) {
       await db.run(`DELETE FROM ${table}`);
       await db.run(`INSERT INTO ${table} (${key}, n) SELECT ${key}, count(*) FROM ${terms} GROUP BY ${key}`);
     }
+    const parts = 'part, house_id, FProvinceCode, FCityCode, FCountyCode';
+    await db.run('DELETE FROM house_name_part');
+    await db.run(`INSERT INTO house_name_part (${parts}) SELECT DISTINCT ${parts} FROM house_name_terms`);
   });
   // every house counted once at each of its five levels
   await expectNone(db, 'houses per level', `SELECT count(*) FROM (SELECT level, sum(n) AS n FROM house_stat WHERE name = 'fwzs' GROUP BY level) s
@@ -377,6 +381,11 @@ async function rebuildKept(db: Database): Promise<void> {
     - (SELECT count(*) FROM inspection WHERE FHasProblem = 1 AND FZZOver > 0))`);
   await expectNone(db, 'inspections per creator', `SELECT count(*) FROM (SELECT created_by, count(*) AS n FROM inspection GROUP BY created_by) c
     LEFT JOIN inspection_creator_stat s ON s.created_by = c.created_by AND s.level = 1 WHERE s.n IS DISTINCT FROM c.n`);
+  await expectNone(db, 'owners named 王', `SELECT abs((SELECT count(*) FROM house_name_part WHERE part = '王')
+    - (SELECT count(*) FROM house WHERE FName LIKE '%王%'))`);
+  await expectNone(db, 'inspections per inspector', `SELECT count(*) FROM (SELECT FDCR, count(*) AS n FROM inspection GROUP BY FDCR) c
+    LEFT JOIN (SELECT inspector, sum(n) AS n FROM inspection_inspector_stat WHERE level = 1 GROUP BY inspector) s ON s.inspector = c.FDCR
+    WHERE s.n IS DISTINCT FROM c.n`);
   await expectNone(db, "inspections' copies of their house", `SELECT count(*) FROM inspection i JOIN house h ON h.id = i.house_id
     WHERE (i.FCityCode, i.FResCode, i.FState, i.FBuild_YT, i.FName) IS DISTINCT FROM (h.FCityCode, h.FResCode, h.FState, h.FBuild_YT, h.FName)`);
 }

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
 import { authenticate } from '../server/http/auth';
-import { countSql, houseQuery, pageSql } from '../server/repos/houses';
+import { houseQuery } from '../server/repos/houses';
 import { parseHouseFilter } from '../server/areas/houses/list';
 import { benchDb, ms, planOf, quantiles } from './fixture';
 
@@ -76,9 +76,9 @@ try {
       const fields: Record<string, string> = Object.fromEntries(levels.map((l, i) => [l, i <= depth ? String(village[i]) : '']));
       names.forEach((n, i) => { fields[n] = mask & (1 << i) ? values[n] : ''; });
       const q = await houseQuery(b.db, user, parseHouseFilter(fields));
-      const count = shape((await planOf(b.db, countSql(q.where), q.params)).map((d) => d.trim()).join('; '));
+      const count = shape((await planOf(b.db, q.count.sql, q.count.params)).map((d) => d.trim()).join('; '));
       // the id subquery: SQLite's search of h, PostgreSQL's scans below the Limit
-      const steps = await planOf(b.db, pageSql(q.where), [...q.params, 10, 0]);
+      const steps = await planOf(b.db, q.ids.sql, [...q.ids.params, 10, 0]);
       const page = shape(b.engine === 'sqlite' ? steps.find((d) => / h USING /.test(d))! : below(steps, 'Limit').filter((d) => /Scan|Sort/.test(d)).join('; '));
       combos++;
       if (!count.includes(indexAlone)) tableReads++;

@@ -17,8 +17,8 @@ import formbody from '@fastify/formbody';
 import { authenticate } from '../server/http/auth';
 import { parseHouseFilter } from '../server/records/houseList';
 import { parseOwnFilter } from '../server/records/inspection';
-import { houseQuery, countSql, pageSql } from '../server/repos/houses';
-import { inspectedHouseQuery, inspectionQuery, type InspectionRows } from '../server/repos/inspections';
+import { houseQuery } from '../server/repos/houses';
+import { inspectedCondition, inspectionQuery, type InspectionRows } from '../server/repos/inspections';
 import { INSPECTED_FILTER, LEDGER_FILTERS, RECTIFICATION_FILTERS, REVIEW_FILTERS, STATE_FILTERS } from '../common/records/inspection';
 import type { HouseFilterField } from '../common/records/houseFilter';
 import { freePort } from '../e2e/freePort';
@@ -172,8 +172,8 @@ async function main() {
         const q = await inspectionQuery(b.db, user, c.rows, { house, states: own.states, inspector: own.inspector });
         console.log(`${c.label}\n  count: ${await plan(q.count.sql, q.count.params)}\n  page:  ${await plan(q.ids.sql, [...q.ids.params, 10, 0])}`);
       } else {
-        const q = inspectedHouseQuery(await houseQuery(b.db, user, house), own.inspected);
-        console.log(`${c.label}\n  count: ${await plan(countSql(q.where), q.params)}\n  page:  ${(await plan(pageSql(q.where), [...q.params, 10, 0])).split('; ')[0]}`);
+        const q = await houseQuery(b.db, user, house, inspectedCondition(own.inspected));
+        console.log(`${c.label}\n  count: ${await plan(q.count.sql, q.count.params)}\n  page:  ${(await plan(q.ids.sql, [...q.ids.params, 10, 0])).split('; ')[0]}`);
       }
     }
     const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');

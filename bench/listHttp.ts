@@ -11,7 +11,7 @@ import formbody from '@fastify/formbody';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/app';
 import { authenticate } from '../server/http/auth';
-import { houseQuery, queryPage } from '../server/repos/houses';
+import { houseQuery, houseRowsSql, listPage } from '../server/repos/houses';
 import { parseHouseFilter } from '../server/areas/houses/list';
 import { benchDb, ms, quantiles } from './fixture';
 
@@ -55,7 +55,7 @@ try {
   for (const [label, filter, page] of cases) {
     const form = { ...filter, PageSize: '10', CurrentPageIndex: String(page) };
     const q = await houseQuery(b.db, user, parseHouseFilter(form));
-    const sql = () => queryPage(b.db, q, 10, page);
+    const sql = () => listPage(b.db, q, 10, page, houseRowsSql);
     const http = async () => {
       const answer = JSON.parse(await post('kestavon/fwcj/list.aspx', form));
       if (answer.code !== 1 || answer.result.Datas.length !== 10) throw new Error(JSON.stringify(answer).slice(0, 200));

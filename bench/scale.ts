@@ -11,8 +11,8 @@ import type { Param } from '../server/core/sql';
 import { authenticate } from '../server/http/auth';
 import { parseHouseFilter } from '../server/records/houseList';
 import { parseOwnFilter } from '../server/records/inspection';
-import { houseCountStatement, houseQuery, pageSql } from '../server/repos/houses';
-import { inspectedHouseQuery, inspectionQuery, type InspectionRows } from '../server/repos/inspections';
+import { houseQuery } from '../server/repos/houses';
+import { inspectedCondition, inspectionQuery, type InspectionRows } from '../server/repos/inspections';
 import { INSPECTED_FILTER, LEDGER_FILTERS, RECTIFICATION_FILTERS, REVIEW_FILTERS, STATE_FILTERS } from '../common/records/inspection';
 import type { HouseFilterField } from '../common/records/houseFilter';
 import { analysed, benchDb, benchUser, median, quantiles, spread } from './fixture';
@@ -152,9 +152,8 @@ try {
       const q = await inspectionQuery(b.db, user, c.rows, { house: filter, states: own.states, inspector: own.inspector });
       return [{ name: 'count', ...q.count }, { name: 'page ids', sql: q.ids.sql, params: [...q.ids.params, PAGE_SIZE, offset] }];
     }
-    let q = await houseQuery(b.db, user, filter);
-    if (c.own) q = inspectedHouseQuery(q, parseOwnFilter(c.fields, c.own).inspected);
-    return [{ name: 'count', ...houseCountStatement(q) }, { name: 'page', sql: pageSql(q.where), params: [...q.params, PAGE_SIZE, offset] }];
+    const q = await houseQuery(b.db, user, filter, c.own ? inspectedCondition(parseOwnFilter(c.fields, c.own).inspected) : undefined);
+    return [{ name: 'count', ...q.count }, { name: 'page ids', sql: q.ids.sql, params: [...q.ids.params, PAGE_SIZE, offset] }];
   };
   for (const i of over) {
     const c = CASES[i];

@@ -32,21 +32,14 @@ export interface HouseFilter {
   locks: number[];
 }
 
-export interface HouseQuery {
-  /** SQL conditions on the alias `h`, joined by AND; never empty. */
-  where: string;
-  params: Param[];
+/** A list's statements. */
+export interface ListQuery {
+  /** How many match: one row of one value at most. */
+  count: Statement;
+  /** A page's ids as the column `id`, newest first; the page's LIMIT and OFFSET go last. */
+  ids: Statement;
   /** Nothing can match: the user is bound nowhere, or the filter names a region outside the user's own or regions that do not nest. */
   none: boolean;
-  /** A count kept beside the statistics that equals the list's: its region alone, or a stage of its houses used for business. */
-  kept?: KeptCount;
-}
-
-export interface KeptCount {
-  level: number;
-  id: number;
-  /** The count's name in house_stat. */
-  name: string;
 }
 
 /** The region a list is clamped to: the deepest one the user is bound at or asks for. */
@@ -123,18 +116,67 @@ export function filterConditions(filter: HouseFilter, alias = 'h'): Conditions {
 /** A LIKE pattern holding the text anywhere, its own wildcards taken literally (escaped by "\\"). */
 export const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`;
 
-/** Conditions that keep a house within the user's own region, whatever else is asked, and the filter's. */
-export async function houseQuery(db: Database, user: ScopedUser, filter: HouseFilter): Promise<HouseQuery> {
+const NONE: Conditions = { conds: [], params: [] };
+
+/** Levels whose lists find a part of the owner's name by house_name_part: province, city, county. Below, a region's names are few to read. */
+const PART_LEVELS = 3;
+/** Houses counted of a pair at most, to tell which pair of a longer name is the rarest. */
+const PAIR_PROBE = 1000;
+
+/**
+ * The part of the owner's name that house_name_part is read by: the text itself if one or two
+ * characters (whole), else the pair of it the fewest houses hold, their names then compared whole.
+ */
+async function namePart(db: Database, text: string): Promise<{ part: string; whole: boolean }> {
+  const chars = [...text];
+  if (chars.length <= 2) return { part: text, whole: true };
+  const pairs = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))];
+  // a few pairs spread over the text are enough to find a rare one; 49 would make 49 probes
+  const probed = pairs.length <= 8 ? pairs : Array.from({ length: 8 }, (_, i) => pairs[Math.round((i * (pairs.length - 1)) / 7)]);
+  const sql = probed.map(() => `SELECT ? AS part, (SELECT count(*) FROM (SELECT 1 FROM house_name_part WHERE part = lower(?) LIMIT ${PAIR_PROBE}) x) AS n`)
+    .join(' UNION ALL ') + ' ORDER BY n LIMIT 1';
+  const part = await db.value<string>(sql, ...probed.flatMap((p) => [p, p]));
+  return { part: part ?? pairs[0], whole: false };
+}
+
+/**
+ * The statements of the houses within the user's own region, whatever else is asked, that the
+ * filter and `more` (conditions on the alias `h`) let through. A count kept beside the statistics
+ * is read where one equals the list's; a part of the owner's name is read from house_name_part
+ * down to a county.
+ */
+export async function houseQuery(db: Database, user: ScopedUser, filter: HouseFilter, more: Conditions = NONE): Promise<ListQuery> {
   const region = await listRegion(db, user, filter.regions);
-  const { conds, params } = filterConditions(filter);
-  if (region.depth >= 0) {
-    conds.unshift(`h.${REGION_LEVELS[region.depth].column} = ?`);
+  const column = region.depth >= 0 ? REGION_LEVELS[region.depth].column : undefined;
+  if (column && filter.name && region.depth < PART_LEVELS) {
+    const { part, whole } = await namePart(db, filter.name);
+    const rest = filterConditions({ ...filter, name: whole ? '' : filter.name });
+    const conds = [...rest.conds, ...more.conds];
+    const from = conds.length ? 'house_name_part g JOIN house h ON h.id = g.house_id' : 'house_name_part g';
+    const where = ['g.part = lower(?)', `g.${column} = ?`, ...conds].join(' AND ');
+    const params = [part, region.id, ...rest.params, ...more.params];
+    return {
+      count: { sql: `SELECT count(*) FROM ${from} WHERE ${where}`, params },
+      ids: { sql: `SELECT g.house_id AS id FROM ${from} WHERE ${where} ORDER BY g.house_id DESC LIMIT ? OFFSET ?`, params },
+      none: region.none,
+    };
+  }
+  const own = filterConditions(filter);
+  const conds = [...own.conds, ...more.conds];
+  const params = [...own.params, ...more.params];
+  if (column) {
+    conds.unshift(`h.${column} = ?`);
     params.unshift(region.id);
   }
-  const name = region.depth >= 0 ? keptName(filter) : undefined;
-  const kept = name ? { level: region.depth + 1, id: region.id, name } : undefined;
-  if (!conds.length) conds.push('1 = 1');
-  return { where: conds.join(' AND '), params, none: region.none, kept };
+  const where = conds.length ? conds.join(' AND ') : '1 = 1';
+  const name = column && !more.conds.length ? keptName(filter) : undefined;
+  return {
+    count: name
+      ? { sql: 'SELECT n FROM house_stat WHERE level = ? AND region_id = ? AND name = ?', params: [region.depth + 1, region.id, name] }
+      : { sql: `SELECT count(*) FROM house h WHERE ${where}`, params },
+    ids: { sql: `SELECT h.id FROM house h WHERE ${where} ORDER BY h.id DESC LIMIT ? OFFSET ?`, params },
+    none: region.none,
+  };
 }
 
 const BUSINESS_USE = 2;
@@ -159,8 +201,6 @@ function keptName(filter: HouseFilter): string | undefined {
   return undefined;
 }
 
-export const countSql = (where: string) => `SELECT count(*) FROM house h WHERE ${where}`;
-
 /**
  * The texts a row of a house shows beside its own columns. The region names are looked up one by
  * one rather than joined: five more joins made PostgreSQL weigh join orders for each page, about
@@ -174,11 +214,6 @@ export const HOUSE_TEXT_JOINS = `
     LEFT JOIN dic_item ot ON ot.dic_id = 201 AND ot.value = h.FOwner_type
     LEFT JOIN dic_item ut ON ut.dic_id = 204 AND ut.value = h.FBuild_YT`;
 
-/** The page's ids, newest first by the conditions (then LIMIT and OFFSET). */
-export function pageSql(where: string): string {
-  return `SELECT h.id FROM house h WHERE ${where} ORDER BY h.id DESC LIMIT ? OFFSET ?`;
-}
-
 /**
  * The ids of a page as the parameters of `IN (…)`, as many as the page holds at most (the rest
  * NULL, which matches nothing): one SQL text a page size, so that PostgreSQL keeps its plan. Read
@@ -189,15 +224,21 @@ function idList(ids: readonly number[], pageSize: number): { marks: string; para
   return { marks: Array.from({ length: n }, () => '?').join(', '), params: Array.from({ length: n }, (_, i) => ids[i] ?? null) };
 }
 
-/** A page's rows: its ids by `ids` (LIMIT and OFFSET appended), then `rows(marks)` reading those ids, in its order. */
-export async function pageByIds<R>(db: Database, ids: Statement, pageSize: number, page: number, rows: (marks: string) => string): Promise<R[]> {
-  const found = await db.pluck<number>(ids.sql, ...ids.params, pageSize, (page - 1) * pageSize);
-  if (!found.length) return [];
-  const list = idList(found, pageSize);
-  return db.all<R>(rows(list.marks), ...list.params);
+/**
+ * A page of a list: its ids and the count of all that match in one statement, then the ids' rows
+ * by `rows(marks)`, in the page's order. Only a page past the end reads the count again alone.
+ */
+export async function listPage<R>(db: Database, q: ListQuery, pageSize: number, page: number, rows: (marks: string) => string): Promise<{ count: number; rows: R[] }> {
+  if (q.none) return { count: 0, rows: [] };
+  const found = await db.all<{ id: number; n: number | null }>(`SELECT p.id, (${q.count.sql}) AS n FROM (${q.ids.sql}) p ORDER BY p.id DESC`,
+    ...q.count.params, ...q.ids.params, pageSize, (page - 1) * pageSize);
+  if (!found.length) return { count: Number((await db.value<number>(q.count.sql, ...q.count.params)) ?? 0), rows: [] };
+  const list = idList(found.map((r) => r.id), pageSize);
+  return { count: Number(found[0].n ?? 0), rows: await db.all<R>(rows(list.marks), ...list.params) };
 }
 
-const rowsSql = (marks: string) => `
+/** The rows of a page of houses by their ids. */
+export const houseRowsSql = (marks: string) => `
     SELECT h.id, h.FCJTime, h.FState, h.FDCCount, ${HOUSE_TEXT_COLUMNS}
     FROM house h${HOUSE_TEXT_JOINS}
     WHERE h.id IN (${marks})
@@ -225,28 +266,9 @@ export interface ListRow extends HouseTexts {
   FDCCount: number;
 }
 
-/** How many houses match: kept beside the statistics where such a count exists, else counted from the filter index. */
-export async function houseCount(db: Database, q: HouseQuery): Promise<number> {
-  const { sql, params } = houseCountStatement(q);
-  return (await db.value<number>(sql, ...params)) ?? 0;
-}
-
-export function houseCountStatement(q: HouseQuery): Statement {
-  return q.kept
-    ? { sql: 'SELECT n FROM house_stat WHERE level = ? AND region_id = ? AND name = ?', params: [q.kept.level, q.kept.id, q.kept.name] }
-    : { sql: countSql(q.where), params: q.params };
-}
-
-/** One page of the houses the user may see, newest first, with the count of all that match. */
-export async function housePage(db: Database, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number): Promise<{ count: number; rows: ListRow[] }> {
-  return queryPage(db, await houseQuery(db, user, filter), pageSize, page);
-}
-
-/** One page of the houses a query finds. */
-export async function queryPage(db: Database, q: HouseQuery, pageSize: number, page: number): Promise<{ count: number; rows: ListRow[] }> {
-  if (q.none) return { count: 0, rows: [] };
-  const count = await houseCount(db, q);
-  return { count, rows: await pageByIds<ListRow>(db, { sql: pageSql(q.where), params: q.params }, pageSize, page, rowsSql) };
+/** One page of the houses the user may see, newest first, with the count of all that match; `more` as for houseQuery. */
+export async function housePage(db: Database, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number, more?: Conditions): Promise<{ count: number; rows: ListRow[] }> {
+  return listPage<ListRow>(db, await houseQuery(db, user, filter, more), pageSize, page, houseRowsSql);
 }
 
 /** Whether any region of the user's chain has its collection locked. */

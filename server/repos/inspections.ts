@@ -7,7 +7,7 @@ import { nowSeconds, type Database } from '../core/db';
 import type { Param, Statement } from '../core/sql';
 import { REGION_LEVELS, chainWithin, userChain, type ScopedUser } from '../scope/regionScope';
 import {
-  HOUSE_TEXT_COLUMNS, HOUSE_TEXT_JOINS, codesOnly, filterConditions, isKeptStage, likeText, listRegion, pageByIds, type Conditions, type HouseFilter, type HouseQuery, type HouseTexts,
+  HOUSE_TEXT_COLUMNS, HOUSE_TEXT_JOINS, codesOnly, filterConditions, isKeptStage, likeText, listPage, listRegion, type Conditions, type HouseFilter, type HouseTexts, type ListQuery,
 } from './houses';
 import { fitsInteger } from './regions';
 
@@ -242,14 +242,6 @@ export interface InspectionFilter {
   inspector: string;
 }
 
-export interface InspectionQuery {
-  /** How many match. */
-  count: Statement;
-  /** The ids of a page, newest first: the page's LIMIT and OFFSET go last. */
-  ids: Statement;
-  none: boolean;
-}
-
 // state fields are columns of the same name; the table keeps the names constant
 const STATE_COLUMNS: Readonly<Record<StateField, string>> = { FHasProblem: 'FHasProblem', FZZOver: 'FZZOver', FRegState: 'FRegState' };
 
@@ -311,6 +303,12 @@ function keptName(kept: Exclude<InspectionCount, 'mine'>, house: Conditions, sta
   return kept === 'all' ? `state${stage}` : kept === 'problem' ? `problem_state${stage}` : undefined;
 }
 
+/** Whether the list asks for a part of the inspector's name and at most the problem flag beside its region. */
+function byInspector(rows: InspectionRows, filter: InspectionFilter, house: Conditions): boolean {
+  const others = Object.keys(filter.states).filter((name) => name !== 'FHasProblem');
+  return !!filter.inspector && rows.createdBy === undefined && !rows.replied && !others.length && !house.conds.length;
+}
+
 /** The stage when the house filter asks for a kept stage and nothing else. */
 function keptStage(house: HouseFilter): number | undefined {
   const codes = codesOnly(house);
@@ -330,7 +328,7 @@ export type InspectionCount = 'all' | 'problem' | 'replied' | 'mine' | 'problem_
  * and checks the rest on the way. A count is kept for a region alone; without the inspection's own
  * conditions it is the sum of the matching houses' kept counts; else it is read from a filter index.
  */
-export async function inspectionQuery(db: Database, user: ScopedUser, rows: InspectionRows, filter: InspectionFilter): Promise<InspectionQuery> {
+export async function inspectionQuery(db: Database, user: ScopedUser, rows: InspectionRows, filter: InspectionFilter): Promise<ListQuery> {
   const region = await listRegion(db, user, filter.house.regions);
   const column = region.depth >= 0 ? REGION_LEVELS[region.depth].column : null;
   const inRegion = (alias: string): Conditions => (column ? { conds: [`${alias}.${column} = ?`], params: [region.id] } : NONE);
@@ -347,6 +345,14 @@ export async function inspectionQuery(db: Database, user: ScopedUser, rows: Insp
     count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_creator_stat WHERE created_by = ? AND level = ? AND region_id = ?', params: [rows.createdBy!, region.depth + 1, region.id] };
   } else if (name && column) {
     count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_stat WHERE level = ? AND region_id = ? AND name = ?', params: [region.depth + 1, region.id, name] };
+  } else if (column && byInspector(rows, filter, house)) {
+    // a region's inspections by the names of their inspectors, with a problem or not (migration 013)
+    const problem = rows.problem ? 1 : filter.states.FHasProblem;
+    count = {
+      sql: `SELECT coalesce(sum(n), 0) FROM inspection_inspector_stat WHERE level = ? AND region_id = ?${problem === undefined ? '' : ' AND problem = ?'}
+        AND lower(inspector) LIKE lower(?) ESCAPE '\\'`,
+      params: [region.depth + 1, region.id, ...(problem === undefined ? [] : [problem]), likeText(filter.inspector)],
+    };
   } else if (!mine && !own.problem.conds.length && !own.rest.conds.length) {
     const w = where(inRegion('h'), filterConditions(filter.house));
     count = { sql: `SELECT coalesce(sum(h.FDCCount), 0) FROM house h WHERE ${w.where}`, params: w.params };
@@ -356,7 +362,7 @@ export async function inspectionQuery(db: Database, user: ScopedUser, rows: Insp
   }
   return {
     count,
-    ids: { sql: `SELECT i.id FROM inspection i WHERE ${ids.where} ORDER BY i.id DESC LIMIT ? OFFSET ?`, params: ids.params },
+    ids: { sql: `SELECT i.id AS id FROM inspection i WHERE ${ids.where} ORDER BY i.id DESC LIMIT ? OFFSET ?`, params: ids.params },
     none: region.none,
   };
 }
@@ -364,21 +370,18 @@ export async function inspectionQuery(db: Database, user: ScopedUser, rows: Insp
 export interface InspectionListRow extends HistoryRow, HouseTexts {}
 
 /** One page of the inspections a query finds, newest first, with the count of all that match. */
-export async function inspectionPage(db: Database, q: InspectionQuery, pageSize: number, page: number): Promise<{ count: number; rows: InspectionListRow[] }> {
-  if (q.none) return { count: 0, rows: [] };
-  const count = Number(await db.value<number>(q.count.sql, ...q.count.params));
-  const rows = await pageByIds<InspectionListRow>(db, q.ids, pageSize, page, (marks) => `
+export function inspectionPage(db: Database, q: ListQuery, pageSize: number, page: number): Promise<{ count: number; rows: InspectionListRow[] }> {
+  return listPage<InspectionListRow>(db, q, pageSize, page, (marks) => `
     SELECT i.id, i.house_id, i.FDCTime, i.FDCR, i.FHasProblem, i.FZZOver, i.FRegState, ${HOUSE_TEXT_COLUMNS}
     FROM inspection i
     JOIN house h ON h.id = i.house_id${HOUSE_TEXT_JOINS}
     WHERE i.id IN (${marks})
     ORDER BY i.id DESC`);
-  return { count, rows };
 }
 
-/** The inspection house list's query: the house query with houses inspected before (1) or never (2). */
-export function inspectedHouseQuery(q: HouseQuery, inspected: number | undefined): HouseQuery {
-  if (inspected === undefined) return q;
+/** The inspection house list's condition: houses inspected before (1) or never (2), or none. */
+export function inspectedCondition(inspected: number | undefined): Conditions | undefined {
+  if (inspected === undefined) return undefined;
   // the same expression as the inspected-house indexes, so they serve it
-  return { ...q, where: `${q.where} AND (h.FDCCount > 0) = ${inspected === 1 ? 'TRUE' : 'FALSE'}`, kept: undefined };
+  return { conds: [`(h.FDCCount > 0) = ${inspected === 1 ? 'TRUE' : 'FALSE'}`], params: [] };
 }

@@ -53,6 +53,13 @@ describe('house list', () => {
     ['underscore is no wildcard', { FName: '_' }, [4]],
     ['a name in any letter case', { FName: 'xB' }, [5]],
     ['percent is no wildcard', { FName: '%' }, [6]],
+    ['a pair of characters of a name', { FName: '小明' }, [3]],
+    ['a whole name', { FName: '张小明' }, [3]],
+    ['a name holding each pair of the text, not the text', { FName: '张明' }, []],
+    ['a longer name with a literal percent', { FName: '王%五' }, [6]],
+    ['a part of a name in a county', { FCountyID: R.A1, FName: '张' }, [1]],
+    ['a part of a name in a village', { FResidentialCommitteeID: R.A1v1, FName: '王' }, [6]],
+    ['a part of a name and a stage', { FName: '张', FState: 3 }, [3]],
     ['house use', { FBuild_YT: 2 }, [6, 4, 3, 1]],
     ['preliminary judgment', { FAQYHCP: 2 }, [2]],
     ['management measures', { FIsGLCS: 1 }, [4, 3]],
@@ -140,6 +147,24 @@ describe('house list paging', () => {
     expect(big.Datas).toHaveLength(100);
     expect(big.nomore).toBe(0);
     expect(await page({ PageSize: 500, CurrentPageIndex: 2 })).toMatchObject({ nomore: 1 });
+  });
+
+  it.each([
+    // a pair, read from the parts alone; a longer text, its names compared whole
+    ['户1', 10, 2],
+    ['户10', 2, 3],
+  ])('pages the houses of a part of a name %s within a city', async (text, size, pages) => {
+    const ids: number[] = [];
+    for (let i = 0; i < 123; i++) ids.unshift(await fx.house(i % 2 ? R.A1v1 : R.B1v1, { FName: `户${i}` }));
+    const named = ids.filter((_, k) => (122 - k) % 2 === 1 && `户${122 - k}`.includes(text));
+    const seen: number[] = [];
+    for (let p = 1; p <= pages + 1; p++) {
+      const r = (await fx.post(LIST, { FCityID: R.A, FName: text, PageSize: size, CurrentPageIndex: p })).body.result;
+      expect(r.RecordCount).toBe(named.length);
+      seen.push(...r.Datas.map((d: any) => d.FID));
+    }
+    expect(seen).toEqual(named);
+    expect(named.length).toBeGreaterThan(size * (pages - 1));
   });
 });
 

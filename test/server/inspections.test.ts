@@ -160,6 +160,12 @@ describe('list filters and rows', () => {
     ['stage and state together', 'mine', { FState: 1, FHasProblem: 1 }, 'done'],
     ['the ledger by inspector', 'ledger', { FDCR: '王督' }, 'done clean'],
     ['a % in the inspector is no wildcard', 'ledger', { FDCR: '%' }, ''],
+    // counted by the inspectors' names of the region, with a problem or not
+    ['the ledger by inspector and problem', 'ledger', { FDCR: '王', FHasProblem: 1 }, 'done going'],
+    ['the ledger by inspector, no problem', 'ledger', { FDCR: '王', FHasProblem: 2 }, 'clean'],
+    ['the rectification ledger by inspector', 'rectification', { FDCR: '王' }, 'done going'],
+    ['the rectification ledger by inspector and reply state', 'rectification', { FDCR: '王', FZZOver: 2 }, 'going'],
+    ['the ledger by inspector and stage', 'ledger', { FDCR: '王', FState: 1 }, 'done clean'],
     ['the ledger by state and house', 'ledger', { FHasProblem: 1, FName: '张' }, 'going open'],
     ['the ledger by the house alone', 'ledger', { FState: 2 }, 'going open'],
     ['the ledger\'s problems alone', 'ledger', { FHasProblem: 1 }, 'done going open'],

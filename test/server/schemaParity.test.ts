@@ -380,6 +380,9 @@ const LATER_WRITES: Step[] = [
   { sql: 'DELETE FROM "user" WHERE id = 2' },
   house(8, 2111, { FDCCount: 5 }),
   inspect(6, 8, 1, 1),
+  // a name's parts once each, in lower case (013)
+  house(9, 1111, { FName: 'Ab王王b' }),
+  { sql: "UPDATE inspection SET FDCR = '李督查' WHERE id = 1" },
 ];
 
 // Counts as the rows hold them. One that has come down to 0 may stay, and SQLite leaves such rows
@@ -391,6 +394,11 @@ const COUNTS: Record<string, [kept: string, recount: string]> = {
     'SELECT level, region_id, name, count(*) AS n FROM inspection_stat_terms GROUP BY level, region_id, name ORDER BY level, region_id, name'],
   inspection_creator_stat: ['SELECT created_by, level, region_id, n FROM inspection_creator_stat WHERE n <> 0 ORDER BY created_by, level, region_id',
     'SELECT created_by, level, region_id, count(*) AS n FROM inspection_creator_terms GROUP BY created_by, level, region_id ORDER BY created_by, level, region_id'],
+  inspection_inspector_stat: ['SELECT level, region_id, inspector, problem, n FROM inspection_inspector_stat WHERE n <> 0 ORDER BY level, region_id, inspector, problem',
+    'SELECT level, region_id, inspector, problem, count(*) AS n FROM inspection_inspector_terms GROUP BY level, region_id, inspector, problem ORDER BY level, region_id, inspector, problem'],
+  // not a count: every part of every name, once
+  house_name_part: ['SELECT part, house_id, FProvinceCode, FCityCode, FCountyCode FROM house_name_part ORDER BY house_id, part',
+    'SELECT DISTINCT part, house_id, FProvinceCode, FCityCode, FCountyCode FROM house_name_terms ORDER BY house_id, part'],
 };
 
 const KEPT: Record<string, string> = {
@@ -434,7 +442,7 @@ describe('kept rows', () => {
       const got = await play(postgres, steps);
       expect(got).toEqual(want);
       // the steps reach every kept table
-      for (const name of ['house_stat', 'inspection_stat', 'inspection_creator_stat']) expect((want[name] as Row[]).length).toBeGreaterThan(0);
+      for (const name of Object.keys(COUNTS)) expect((want[name] as Row[]).length).toBeGreaterThan(0);
       expect(Object.values(want).filter((v) => v === 'refused')).toHaveLength(3);
     } finally {
       await sqlite.close();

@@ -14,8 +14,8 @@ import type { HouseFilterField } from '../../../common/records/houseFilter';
 import type { AuthedCtx } from '../../http/endpoint';
 import { listRow, pageAnswer, parseHouseFilter, parsePaging } from '../../records/houseList';
 import { historyRow, houseOfLink, inspectionListRow, parseOwnFilter, takesPart } from '../../records/inspection';
-import { houseQuery, queryPage } from '../../repos/houses';
-import { houseInspections, inspectedHouseQuery, inspectionPage, inspectionQuery, type InspectionRows } from '../../repos/inspections';
+import { housePage } from '../../repos/houses';
+import { houseInspections, inspectedCondition, inspectionPage, inspectionQuery, type InspectionRows } from '../../repos/inspections';
 
 export interface InspectionList {
   /** The list's own filter fields, as its screen posts them. */
@@ -51,8 +51,7 @@ export async function listInspectedHouses(c: AuthedCtx) {
   const paging = parsePaging(c.fields);
   const filter = parseHouseFilter(c.fields);
   const { inspected } = parseOwnFilter(c.fields, [INSPECTED_FILTER]);
-  const q = inspectedHouseQuery(await houseQuery(c.db, c.user, filter), inspected);
-  const { count, rows } = await queryPage(c.db, q, paging.pageSize, paging.page);
+  const { count, rows } = await housePage(c.db, c.user, filter, paging.pageSize, paging.page, inspectedCondition(inspected));
   return pageAnswer(count, rows.map((r) => ({ ...listRow(r), FDCCount: r.FDCCount })), paging);
 }
 
