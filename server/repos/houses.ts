@@ -226,15 +226,30 @@ function idList(ids: readonly number[], pageSize: number): { marks: string; para
 
 /**
  * A page of a list: its ids and the count of all that match in one statement, then the ids' rows
- * by `rows(marks)`, in the page's order. Only a page past the end reads the count again alone.
+ * by `rows(marks)`, in the page's order; `also`, a value of one row and column the answer needs
+ * beside (the house list's collection lock), read in the first statement too. A page past the end
+ * reads the count (and `also`) in a statement of their own.
  */
-export async function listPage<R>(db: Database, q: ListQuery, pageSize: number, page: number, rows: (marks: string) => string): Promise<{ count: number; rows: R[] }> {
-  if (q.none) return { count: 0, rows: [] };
-  const found = await db.all<{ id: number; n: number | null }>(`SELECT p.id, (${q.count.sql}) AS n FROM (${q.ids.sql}) p ORDER BY p.id DESC`,
-    ...q.count.params, ...q.ids.params, pageSize, (page - 1) * pageSize);
-  if (!found.length) return { count: Number((await db.value<number>(q.count.sql, ...q.count.params)) ?? 0), rows: [] };
+export async function listPage<R>(db: Database, q: ListQuery, pageSize: number, page: number, rows: (marks: string) => string, also?: Statement): Promise<ListPage<R>> {
+  const more = also ?? { sql: 'NULL', params: [] };
+  if (q.none) return { count: 0, rows: [], also: also ? Number(await db.value(also.sql, ...also.params)) : null };
+  const found = await db.all<{ id: number; n: number | null; also: number | null }>(
+    `SELECT p.id, (${q.count.sql}) AS n, (${more.sql}) AS also FROM (${q.ids.sql}) p ORDER BY p.id DESC`,
+    ...q.count.params, ...more.params, ...q.ids.params, pageSize, (page - 1) * pageSize);
+  if (!found.length) {
+    const alone = await db.get<{ n: number | null; also: number | null }>(`SELECT (${q.count.sql}) AS n, (${more.sql}) AS also`, ...q.count.params, ...more.params);
+    return { count: Number(alone?.n ?? 0), rows: [], also: also ? Number(alone?.also ?? 0) : null };
+  }
   const list = idList(found.map((r) => r.id), pageSize);
-  return { count: Number(found[0].n ?? 0), rows: await db.all<R>(rows(list.marks), ...list.params) };
+  return { count: Number(found[0].n ?? 0), rows: await db.all<R>(rows(list.marks), ...list.params), also: also ? Number(found[0].also ?? 0) : null };
+}
+
+export interface ListPage<R> {
+  /** How many match. */
+  count: number;
+  rows: R[];
+  /** The value of listPage's `also`, a number; null without one. */
+  also: number | null;
 }
 
 /** The rows of a page of houses by their ids. */
@@ -266,16 +281,22 @@ export interface ListRow extends HouseTexts {
   FDCCount: number;
 }
 
-/** One page of the houses the user may see, newest first, with the count of all that match; `more` as for houseQuery. */
-export async function housePage(db: Database, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number, more?: Conditions): Promise<{ count: number; rows: ListRow[] }> {
-  return listPage<ListRow>(db, await houseQuery(db, user, filter, more), pageSize, page, houseRowsSql);
+/** One page of the houses the user may see, newest first, with the count of all that match; `more` as for houseQuery, `also` as for listPage. */
+export async function housePage(db: Database, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number, more?: Conditions, also?: Statement): Promise<ListPage<ListRow>> {
+  return listPage<ListRow>(db, await houseQuery(db, user, filter, more), pageSize, page, houseRowsSql, also);
 }
 
 /** Whether any region of the user's chain has its collection locked. */
 export async function collectionLocked(db: Database, user: ScopedUser): Promise<boolean> {
+  const { sql, params } = lockCount(user);
+  return Number(await db.value(sql, ...params)) > 0;
+}
+
+/** How many regions of the user's chain have their collection locked: one value, read alone or beside a list's page. */
+export function lockCount(user: ScopedUser): Statement {
   const ids = userChain(user).filter(Boolean);
-  if (!ids.length) return false;
-  return !!(await db.value(`SELECT 1 FROM dept_lock WHERE lock1 = 1 AND dept_id IN (${ids.map(() => '?').join(',')})`, ...ids));
+  if (!ids.length) return { sql: 'SELECT 0', params: [] };
+  return { sql: `SELECT count(*) FROM dept_lock WHERE lock1 = 1 AND dept_id IN (${ids.map(() => '?').join(',')})`, params: ids };
 }
 
 /** Whether a house lies within the user's own region. */

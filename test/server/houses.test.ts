@@ -120,6 +120,8 @@ describe('house list', () => {
   it('reports the collection lock of the user region', async () => {
     await fx.db.run('INSERT INTO dept_lock (dept_id, lock1) VALUES (?, 1)', R.A1);
     expect((await fx.post(LIST, {}, fx.tokens.villageA1v1)).body.result.userDeptLock).toEqual({ FLock1: 1 });
+    // with a page of rows and without
+    expect((await fx.post(LIST, { FName: '无此人' }, fx.tokens.villageA1v1)).body.result).toMatchObject({ RecordCount: 0, userDeptLock: { FLock1: 1 } });
     expect((await fx.post(LIST, {}, fx.tokens.cityA)).body.result.userDeptLock).toEqual({ FLock1: 0 });
   });
 });

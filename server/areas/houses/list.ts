@@ -7,7 +7,7 @@
 import type { Database } from '../../core/db';
 import type { Fields } from '../../core/envelope';
 import { listRow, pageAnswer, parseHouseFilter, parsePaging } from '../../records/houseList';
-import { collectionLocked, housePage } from '../../repos/houses';
+import { housePage, lockCount } from '../../repos/houses';
 import type { ScopedUser } from '../../scope/regionScope';
 
 export { LIST_LIMITS, parseHouseFilter } from '../../records/houseList';
@@ -16,7 +16,7 @@ export { LIST_LIMITS, parseHouseFilter } from '../../records/houseList';
 export async function listHouses(db: Database, user: ScopedUser, fields: Fields) {
   const paging = parsePaging(fields);
   const filter = parseHouseFilter(fields);
-  const userDeptLock = { FLock1: (await collectionLocked(db, user)) ? 1 : 0 };
-  const { count, rows } = await housePage(db, user, filter, paging.pageSize, paging.page);
-  return { ...pageAnswer(count, rows.map(listRow), paging), userDeptLock };
+  // the collection lock read with the page's first statement: one round trip fewer a page
+  const { count, rows, also } = await housePage(db, user, filter, paging.pageSize, paging.page, undefined, lockCount(user));
+  return { ...pageAnswer(count, rows.map(listRow), paging), userDeptLock: { FLock1: also ? 1 : 0 } };
 }
