@@ -353,11 +353,11 @@ async function expectNone(db: Database, what: string, sql: string): Promise<void
   if (n !== 0) throw new Error(`kept counts rebuilt wrong: ${what} (${n})`);
 }
 
-/** The kept counts and name parts as their migrations fill them (005, 009, 010, 012, 013), checked against counts of the rows. */
+/** The kept counts and name parts as their migrations fill them (005, 009, 010, 012, 013, 014), checked against counts of the rows. */
 async function rebuildKept(db: Database): Promise<void> {
   await db.tx(async () => {
     const kept = [['house_stat', 'house_stat_terms', 'level, region_id, name'], ['inspection_stat', 'inspection_stat_terms', 'level, region_id, name'],
-      ['inspection_creator_stat', 'inspection_creator_terms', 'created_by, level, region_id'],
+      ['inspection_creator_stat', 'inspection_creator_terms', 'created_by, level, region_id, name'],
       ['inspection_inspector_stat', 'inspection_inspector_terms', 'level, region_id, inspector, problem']];
     for (const [table, terms, key] of kept) {
       await db.run(`DELETE FROM ${table}`);
@@ -380,7 +380,7 @@ async function rebuildKept(db: Database): Promise<void> {
   await expectNone(db, 'replied inspections', `SELECT abs(COALESCE((SELECT n FROM inspection_stat WHERE level = 1 AND name = 'replied'), 0)
     - (SELECT count(*) FROM inspection WHERE FHasProblem = 1 AND FZZOver > 0))`);
   await expectNone(db, 'inspections per creator', `SELECT count(*) FROM (SELECT created_by, count(*) AS n FROM inspection GROUP BY created_by) c
-    LEFT JOIN inspection_creator_stat s ON s.created_by = c.created_by AND s.level = 1 WHERE s.n IS DISTINCT FROM c.n`);
+    LEFT JOIN inspection_creator_stat s ON s.created_by = c.created_by AND s.level = 1 AND s.name = 'all' WHERE s.n IS DISTINCT FROM c.n`);
   await expectNone(db, 'owners named 王', `SELECT abs((SELECT count(*) FROM house_name_part WHERE part = '王')
     - (SELECT count(*) FROM house WHERE FName LIKE '%王%'))`);
   await expectNone(db, 'inspections per inspector', `SELECT count(*) FROM (SELECT FDCR, count(*) AS n FROM inspection GROUP BY FDCR) c

@@ -2,12 +2,12 @@
 // an external S3-compatible store. Bodies arrive as streams and go to a staging file on the way,
 // hashed and counted as they come, so no upload is ever held whole in memory.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { link, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Database } from '../core/db';
 import type { StoredObject } from '../repos/photoRows';
 import { sweepObjects } from '../repos/storeObjects';
@@ -103,6 +103,8 @@ export async function sweepUnregistered(db: Database, settings: Settings, now = 
 }
 
 export interface ObjectBackend {
+  /** Puts a staged file as a new object of that content type, and lets go of the staging file; false when the key is taken or not a safe name. */
+  put(staged: Staged, key: string, type: string): Promise<boolean>;
   /** The object as a local file while it is checked; null when it does not exist. */
   local(key: string, limit: number): Promise<LocalCopy | null | typeof TOO_LARGE>;
   remove(key: string): Promise<void>;
@@ -114,6 +116,10 @@ const kept = async () => {};
 
 export class DiskBackend implements ObjectBackend {
   constructor(private settings: Settings) {}
+
+  put(staged: Staged, key: string): Promise<boolean> {
+    return commit(this.settings, staged, key);
+  }
 
   async local(key: string, limit: number): Promise<LocalCopy | null | typeof TOO_LARGE> {
     const path = photoPath(this.settings, key);
@@ -144,8 +150,23 @@ export class S3Backend implements ObjectBackend {
       endpoint: s3.endpoint,
       region: settings.objectStore.region,
       forcePathStyle: true,
+      // a checksum only where the operation needs one: streamed puts are then sent as they are,
+      // not as aws-chunked with a trailer, which S3-compatible stores do not all decode
+      requestChecksumCalculation: 'WHEN_REQUIRED',
       credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
     });
+  }
+
+  async put(staged: Staged, key: string, type: string): Promise<boolean> {
+    try {
+      // keys are new random names, so no check that one is free
+      await this.client.send(new PutObjectCommand({
+        Bucket: this.settings.objectStore.bucket, Key: key, Body: createReadStream(staged.path), ContentLength: staged.bytes, ContentType: type,
+      }));
+      return true;
+    } finally {
+      await discard(staged);
+    }
   }
 
   async local(key: string, limit: number): Promise<LocalCopy | null | typeof TOO_LARGE> {

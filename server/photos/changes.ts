@@ -10,7 +10,7 @@ import type { Settings } from '../core/settings';
 import { addPhoto, deletePhotoRow, photoById, type StoredObject } from '../repos/photoRows';
 import { claimObject, unclaimObject } from '../repos/storeObjects';
 import type { ScopedUser } from '../scope/regionScope';
-import { DiskBackend, TOO_LARGE, backendOf, commit, discard, objectBackend, stage, type Staged } from './backends';
+import { TOO_LARGE, backendOf, discard, objectBackend, stage, type Staged } from './backends';
 import { photoPath, type PhotoStore } from './files';
 import { photoRecord, type OwnerRow, type PhotoOwner } from './owner';
 import { PictureBusy, type Picture, type PictureInput } from './pictures';
@@ -149,14 +149,16 @@ export async function uploadPhoto(owner: PhotoOwner, c: PhotoRequest) {
     if (!file || !file.bytes) throw new ApiError('请选择要上传的图片');
     const pic = await pictureOf(c, file.path);
     const key = `${owner.prefix(c.user.id)}${randomUUID()}.${pic.ext}`;
-    const placed = await commit(c.settings, file, key);
+    // where the phone's own uploads go: across machines the external store, not this one's folder
+    const backend = objectBackend(c.settings);
     const { bytes, name } = file;
+    const staged = file;
     file = null;
-    if (!placed) throw new ApiError('照片保存失败，请重试');
+    if (!(await backend.put(staged, key, pic.mime))) throw new ApiError('照片保存失败，请重试');
     try {
-      return await insertPhoto(owner, c, ownerText, { type, key, name, pic, bytes, url: null });
+      return await insertPhoto(owner, c, ownerText, { type, key, name, pic, bytes, url: backend.publicUrl(key) });
     } catch (e) {
-      await new DiskBackend(c.settings).remove(key);
+      await backend.remove(key);
       throw e;
     }
   } finally {

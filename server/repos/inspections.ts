@@ -285,19 +285,19 @@ function ownConditions(rows: InspectionRows, filter: InspectionFilter): Own {
     rest.params.push(likeText(filter.inspector));
   }
   const alone = rest.conds.length === (rows.replied ? 1 : 0);
-  const problems = rows.createdBy === undefined && !rows.replied && (rows.problem || asked === 1);
+  const problems = !rows.replied && (rows.problem || asked === 1);
   // the problems by their rectification's state alone, as the rectification ledger asks
   const reply = filter.states.FZZOver;
   const byReply = problems && rest.conds.length === 1 && (reply === 1 || reply === 2);
   // the ledger asking for the problems alone is the rectification ledger's count
   const kept = byReply ? (`problem_zzover${reply}` as const) : !alone ? undefined
-    : asked === undefined ? (rows.createdBy !== undefined ? 'mine' : rows.replied ? 'replied' : rows.problem ? 'problem' : 'all')
+    : asked === undefined ? (rows.replied ? 'replied' : rows.problem ? 'problem' : 'all')
       : problems ? 'problem' : undefined;
   return { creator, problem, rest, kept };
 }
 
 /** The inspection_stat count of a kept count with the house filter: migration 012 keeps every inspection and those with a problem by the house's stage too. */
-function keptName(kept: Exclude<InspectionCount, 'mine'>, house: Conditions, stage: number | undefined): string | undefined {
+function keptName(kept: InspectionCount, house: Conditions, stage: number | undefined): string | undefined {
   if (!house.conds.length) return kept;
   if (stage === undefined) return undefined;
   return kept === 'all' ? `state${stage}` : kept === 'problem' ? `problem_state${stage}` : undefined;
@@ -316,10 +316,11 @@ function keptStage(house: HouseFilter): number | undefined {
 }
 
 /**
- * The lists' counts kept by region: every inspection, those with a problem, those with a reply
- * (migration 009), each creator's (010), and the problems by their rectification's state (012).
+ * The lists' counts kept by region, of all inspections and of each creator's (migrations 009, 010,
+ * 014): every inspection, those with a problem, those with a reply, and the problems by their
+ * rectification's state (012).
  */
-export type InspectionCount = 'all' | 'problem' | 'replied' | 'mine' | 'problem_zzover1' | 'problem_zzover2';
+export type InspectionCount = 'all' | 'problem' | 'replied' | 'problem_zzover1' | 'problem_zzover2';
 
 /**
  * Inspections of houses within the user's region, the list's own rows and the filter, each read from
@@ -339,10 +340,10 @@ export async function inspectionQuery(db: Database, user: ScopedUser, rows: Insp
   const ids = mine
     ? where(own.creator, checked(inRegion('i')), checked(own.problem), checked(own.rest), checked(house))
     : where(inRegion('i'), own.problem, checked(own.rest), checked(house));
-  const name = own.kept && own.kept !== 'mine' ? keptName(own.kept, house, keptStage(filter.house)) : undefined;
+  const name = own.kept ? keptName(own.kept, house, keptStage(filter.house)) : undefined;
   let count: Statement;
-  if (own.kept === 'mine' && !house.conds.length && column) {
-    count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_creator_stat WHERE created_by = ? AND level = ? AND region_id = ?', params: [rows.createdBy!, region.depth + 1, region.id] };
+  if (name && column && mine) {
+    count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_creator_stat WHERE created_by = ? AND level = ? AND region_id = ? AND name = ?', params: [rows.createdBy!, region.depth + 1, region.id, name] };
   } else if (name && column) {
     count = { sql: 'SELECT coalesce(max(n), 0) FROM inspection_stat WHERE level = ? AND region_id = ? AND name = ?', params: [region.depth + 1, region.id, name] };
   } else if (column && byInspector(rows, filter, house)) {

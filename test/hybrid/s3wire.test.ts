@@ -1,6 +1,6 @@
 // The page's upload code against an S3 server that is not ours, so the wire is S3 and not only
 // what our own store accepts; and the reference server registering and deleting photos there.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +103,33 @@ describe('the reference server with an external store', () => {
 
       expect((await f.post('kestavon/fwcj/edit.aspx?t=delimg', { FID: rec.FID }, f.tokens.villageA1v1)).body.code).toBe(1);
       await expect(stored('orvessa-photos', good.name)).rejects.toMatchObject({ name: 'NoSuchKey' });
+    } finally {
+      await f.close();
+      await sts.close();
+    }
+  });
+
+  it('puts a picture sent to the server itself there, not in its own folder, so every machine serves it', async () => {
+    const sts = await fakeSts({ id: 'S3RVER', secret: 'S3RVER', token: 'tmp' });
+    const f = await fixture({ ...externalStore(endpoint, sts.url), ORVESSA_OSS_REGION: 'us-east-1' });
+    try {
+      const house = await f.house(R.A1v1);
+      const pic = await jpeg(64, 48);
+      const form = new FormData();
+      form.append('FLinkID', String(house));
+      form.append('FType', 'jdbg');
+      form.append('file', new Blob([new Uint8Array(pic)]), '报告.jpg');
+      const req = new Request('http://x/', { method: 'POST', body: form });
+      const res = await f.app.inject({ method: 'POST', url: '/app/kestavon/fwcj/edit.aspx?t=upimg', payload: Buffer.from(await req.arrayBuffer()),
+        headers: { 'content-type': req.headers.get('content-type')!, authorization: f.tokens.villageA1v1 } });
+      const rec = res.json().result;
+      expect(rec).toMatchObject({ FFileName: '报告.jpg', FPath: expect.stringMatching(new RegExp(`^${endpoint}/orvessa-photos/fwcj/u\\d+/.+\\.jpg$`)) });
+      const key = rec.FPath.slice(`${endpoint}/orvessa-photos/`.length);
+      expect((await stored('orvessa-photos', key)).equals(pic)).toBe(true);
+      expect(existsSync(join(f.settings.photoDir, key))).toBe(false);
+
+      expect((await f.post('kestavon/fwcj/edit.aspx?t=delimg', { FID: rec.FID }, f.tokens.villageA1v1)).body.code).toBe(1);
+      await expect(stored('orvessa-photos', key)).rejects.toMatchObject({ name: 'NoSuchKey' });
     } finally {
       await f.close();
       await sts.close();

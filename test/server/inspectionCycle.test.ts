@@ -322,8 +322,11 @@ describe('the lists\' kept counts', () => {
       GROUP BY level, region_id, name ORDER BY level, region_id, name`);
     expect(counted.length).toBeGreaterThan(10);
     expect(kept).toEqual(counted);
-    const mine = await fx.db.all('SELECT created_by, level, region_id, n FROM inspection_creator_stat WHERE n <> 0 ORDER BY 1, 2, 3');
-    expect(mine).toEqual(await fx.db.all(`SELECT created_by, level, region_id, count(*) AS n FROM inspection_creator_terms
-      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`));
+    const mine = await fx.db.all('SELECT created_by, level, region_id, name, n FROM inspection_creator_stat WHERE n <> 0 ORDER BY 1, 2, 3, 4');
+    expect(mine).toEqual(await fx.db.all(`SELECT created_by, level, region_id, name, count(*) AS n FROM inspection_creator_terms
+      GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`));
+    const byInspector = await fx.db.all('SELECT level, region_id, inspector, problem, n FROM inspection_inspector_stat WHERE n <> 0 ORDER BY 1, 2, 3, 4');
+    expect(byInspector).toEqual(await fx.db.all(`SELECT level, region_id, inspector, problem, count(*) AS n FROM inspection_inspector_terms
+      GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`));
   });
 });

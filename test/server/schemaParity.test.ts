@@ -392,8 +392,8 @@ const COUNTS: Record<string, [kept: string, recount: string]> = {
     'SELECT level, region_id, name, count(*) AS n FROM house_stat_terms GROUP BY level, region_id, name ORDER BY level, region_id, name'],
   inspection_stat: ['SELECT level, region_id, name, n FROM inspection_stat WHERE n <> 0 ORDER BY level, region_id, name',
     'SELECT level, region_id, name, count(*) AS n FROM inspection_stat_terms GROUP BY level, region_id, name ORDER BY level, region_id, name'],
-  inspection_creator_stat: ['SELECT created_by, level, region_id, n FROM inspection_creator_stat WHERE n <> 0 ORDER BY created_by, level, region_id',
-    'SELECT created_by, level, region_id, count(*) AS n FROM inspection_creator_terms GROUP BY created_by, level, region_id ORDER BY created_by, level, region_id'],
+  inspection_creator_stat: ['SELECT created_by, level, region_id, name, n FROM inspection_creator_stat WHERE n <> 0 ORDER BY created_by, level, region_id, name',
+    'SELECT created_by, level, region_id, name, count(*) AS n FROM inspection_creator_terms GROUP BY created_by, level, region_id, name ORDER BY created_by, level, region_id, name'],
   inspection_inspector_stat: ['SELECT level, region_id, inspector, problem, n FROM inspection_inspector_stat WHERE n <> 0 ORDER BY level, region_id, inspector, problem',
     'SELECT level, region_id, inspector, problem, count(*) AS n FROM inspection_inspector_terms GROUP BY level, region_id, inspector, problem ORDER BY level, region_id, inspector, problem'],
   // not a count: every part of every name, once
@@ -408,7 +408,7 @@ const KEPT: Record<string, string> = {
   inspections: `SELECT id, house_id, created_by, ${REGION.join(', ')}, FState, FBuild_YT, FAQYHCP, FIsGLCS, FGLCS, FIsGCCS, FGCCS,
     FIsWFCC, FWFCC, FLock, FName FROM inspection ORDER BY id`,
   inspection_stat_terms: 'SELECT id, level, region_id, name FROM inspection_stat_terms ORDER BY id, level, name',
-  inspection_creator_terms: 'SELECT id, created_by, level, region_id FROM inspection_creator_terms ORDER BY id, level',
+  inspection_creator_terms: 'SELECT id, created_by, level, region_id, name FROM inspection_creator_terms ORDER BY id, level, name',
   sessions: 'SELECT token_hash, auth_at FROM session ORDER BY token_hash',
 };
 
