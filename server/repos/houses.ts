@@ -282,7 +282,8 @@ export interface ListRow extends HouseTexts {
 }
 
 /** One page of the houses the user may see, newest first, with the count of all that match; `more` as for houseQuery, `also` as for listPage. */
-export async function housePage(db: Database, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number, more?: Conditions, also?: Statement): Promise<ListPage<ListRow>> {
+export async function housePage(db: Database, user: ScopedUser, filter: HouseFilter, pageSize: number, page: number,
+  { more, also }: { more?: Conditions; also?: Statement } = {}): Promise<ListPage<ListRow>> {
   return listPage<ListRow>(db, await houseQuery(db, user, filter, more), pageSize, page, houseRowsSql, also);
 }
 

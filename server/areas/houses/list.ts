@@ -17,6 +17,6 @@ export async function listHouses(db: Database, user: ScopedUser, fields: Fields)
   const paging = parsePaging(fields);
   const filter = parseHouseFilter(fields);
   // the collection lock read with the page's first statement: one round trip fewer a page
-  const { count, rows, also } = await housePage(db, user, filter, paging.pageSize, paging.page, undefined, lockCount(user));
+  const { count, rows, also } = await housePage(db, user, filter, paging.pageSize, paging.page, { also: lockCount(user) });
   return { ...pageAnswer(count, rows.map(listRow), paging), userDeptLock: { FLock1: also ? 1 : 0 } };
 }

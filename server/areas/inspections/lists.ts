@@ -51,7 +51,7 @@ export async function listInspectedHouses(c: AuthedCtx) {
   const paging = parsePaging(c.fields);
   const filter = parseHouseFilter(c.fields);
   const { inspected } = parseOwnFilter(c.fields, [INSPECTED_FILTER]);
-  const { count, rows } = await housePage(c.db, c.user, filter, paging.pageSize, paging.page, inspectedCondition(inspected));
+  const { count, rows } = await housePage(c.db, c.user, filter, paging.pageSize, paging.page, { more: inspectedCondition(inspected) });
   return pageAnswer(count, rows.map((r) => ({ ...listRow(r), FDCCount: r.FDCCount })), paging);
 }
 
