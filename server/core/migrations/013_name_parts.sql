@@ -50,14 +50,11 @@ END;
 -- The inspector's name: a region's inspections by each name written as inspector, with a problem
 -- found or not. Inspectors are few beside their inspections, so a part of a name is counted over
 -- a region's names (the province's 3,000,000 inspections by 30 names: 196 ms read one by one).
+-- each level's region as the inspection counts of 012 name it, once per level ('all')
 CREATE VIEW inspection_inspector_terms AS
-SELECT i.id, l.level,
-  CASE l.level WHEN 1 THEN i.FProvinceCode WHEN 2 THEN i.FCityCode WHEN 3 THEN i.FCountyCode
-    WHEN 4 THEN i.FVillageCode ELSE i.FResCode END AS region_id,
-  i.FDCR AS inspector, COALESCE(i.FHasProblem, 0) AS problem
-FROM inspection i
-CROSS JOIN (SELECT 1 AS level UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 UNION ALL SELECT 5) l
-WHERE i.FDCR IS NOT NULL AND region_id IS NOT NULL;
+SELECT i.id, t.level, t.region_id, i.FDCR AS inspector, COALESCE(i.FHasProblem, 0) AS problem
+FROM inspection i JOIN inspection_stat_terms t ON t.id = i.id AND t.name = 'all'
+WHERE i.FDCR IS NOT NULL;
 
 CREATE TABLE inspection_inspector_stat (
   level     INTEGER NOT NULL,

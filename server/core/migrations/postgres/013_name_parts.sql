@@ -50,11 +50,8 @@ CREATE TRIGGER house_name_part_update AFTER UPDATE OF id, FName, FProvinceCode, 
 
 CREATE FUNCTION inspection_inspector_terms_of(i inspection) RETURNS TABLE (level INTEGER, region_id INTEGER, inspector TEXT, problem INTEGER)
   LANGUAGE sql IMMUTABLE AS $$
-  SELECT l.level, r.region_id, i.FDCR, COALESCE(i.FHasProblem, 0)
-  FROM (VALUES (1), (2), (3), (4), (5)) AS l(level)
-  CROSS JOIN LATERAL (SELECT CASE l.level WHEN 1 THEN i.FProvinceCode WHEN 2 THEN i.FCityCode WHEN 3 THEN i.FCountyCode
-    WHEN 4 THEN i.FVillageCode ELSE i.FResCode END AS region_id) r
-  WHERE i.FDCR IS NOT NULL AND r.region_id IS NOT NULL
+  SELECT t.level, t.region_id, i.FDCR, COALESCE(i.FHasProblem, 0)
+  FROM inspection_stat_terms_of(i) t WHERE t.name = 'all' AND i.FDCR IS NOT NULL
 $$;
 
 CREATE VIEW inspection_inspector_terms AS
